@@ -1,0 +1,350 @@
+import type { Game } from "./game";
+import type { Vec2 } from "./vec2";
+
+/** The 2-D drawing context the engine renders with (a browser canvas or a headless one). */
+export type Ctx = CanvasRenderingContext2D;
+
+const enum LoadState {
+  none = 0,
+  loading = 1,
+  loaded = 2,
+  failed = 3,
+}
+
+let additionCounter = 0;
+
+/**
+ * A node of the component tree.
+ *
+ * Children are kept sorted by signed draw priority (0 unless set); children of
+ * equal priority keep the order in which they were added, and a priority change
+ * re-sorts the parent's children.
+ *
+ * Lifecycle:
+ * - `onLoad` runs once, as soon as the component is added under a parent that is
+ *   attached to the game root. It may return a promise; a load that never waits
+ *   is complete when `add` returns, so the children it adds exist by then.
+ * - A component is mounted (and then updated and drawn) once its load has
+ *   finished and its parent is mounted. At mount it receives `onGameResize` with
+ *   the canvas size, then `onMount`.
+ * - Each frame `update` runs over the tree, parents before children, children in
+ *   priority order; then `render` runs in the same order, each child drawn in its
+ *   parent's frame.
+ * - `remove` takes a child out at once: it is no longer updated or drawn, keeps
+ *   its state and children, and can be added to another parent without loading
+ *   again.
+ */
+export class Component {
+  private _parent: Component | null = null;
+  private _children: Component[] = [];
+  private _priority = 0;
+  private _addedAt = 0;
+  private _loadState: LoadState = LoadState.none;
+  private _loadPromise: Promise<void> | null = null;
+  private _loadError: unknown = undefined;
+  private _mounted = false;
+  private _attached = false;
+  private _game: Game | null = null;
+  /** True only for the game root; the tree is attached below it. */
+  protected readonly isGameRoot: boolean = false;
+
+  constructor(options: { priority?: number; children?: Component[] } = {}) {
+    if (options.priority !== undefined) this._priority = Math.trunc(options.priority);
+    for (const c of options.children ?? []) this.add(c);
+  }
+
+  // --- hooks ---------------------------------------------------------------
+
+  /** Runs once; may wait (return a promise). */
+  onLoad(): void | Promise<void> {}
+
+  /** Runs each time the component is mounted, after its load and its mount-time resize. */
+  onMount(): void {}
+
+  /** Runs when the component leaves the mounted tree. */
+  onRemove(): void {}
+
+  /**
+   * The canvas size, at mount and on every canvas change. By default it is passed
+   * on to every child whose load has started.
+   */
+  onGameResize(size: Vec2): void {
+    for (const c of this._children) {
+      if (c._parent === this && c._loadState !== LoadState.none) c.onGameResize(size);
+    }
+  }
+
+  /** Seconds since the previous frame. */
+  update(_dt: number): void {}
+
+  /** Draws this component in its own frame, before its children. */
+  render(_ctx: Ctx): void {}
+
+  // --- tree ----------------------------------------------------------------
+
+  get parent(): Component | null {
+    return this._parent;
+  }
+
+  get children(): readonly Component[] {
+    return this._children;
+  }
+
+  get priority(): number {
+    return this._priority;
+  }
+
+  set priority(p: number) {
+    p = Math.trunc(p);
+    if (p === this._priority) return;
+    this._priority = p;
+    this._parent?.resortChildren();
+  }
+
+  get isLoading(): boolean {
+    return this._loadState === LoadState.loading;
+  }
+
+  get isLoaded(): boolean {
+    return this._loadState === LoadState.loaded;
+  }
+
+  get isMounted(): boolean {
+    return this._mounted;
+  }
+
+  /** True while the component is in a tree whose root is the game. */
+  get isAttached(): boolean {
+    return this._attached;
+  }
+
+  /** Settles when the load has finished (or rejects with its error). Starts nothing. */
+  get loaded(): Promise<void> {
+    if (this._loadState === LoadState.loaded) return Promise.resolve();
+    if (this._loadState === LoadState.failed) return Promise.reject(this._loadError);
+    if (this._loadPromise) return this._loadPromise;
+    return new Promise<void>((resolve, reject) => {
+      const poll = () => {
+        if (this._loadPromise) this._loadPromise.then(resolve, reject);
+        else if (this._loadState === LoadState.loaded) resolve();
+        else if (this._loadState === LoadState.failed) reject(this._loadError);
+        else queueMicrotask(poll);
+      };
+      poll();
+    });
+  }
+
+  add(child: Component): void {
+    if (child === this) throw new Error("A component cannot be its own child.");
+    if (child._parent !== null) {
+      throw new Error(
+        `${child.constructor.name} already has a parent; remove it before adding it elsewhere.`,
+      );
+    }
+    for (let p: Component | null = this; p; p = p._parent) {
+      if (p === child) throw new Error("A component cannot be added below itself.");
+    }
+    child._parent = this;
+    child._addedAt = ++additionCounter;
+    const next = this._children.slice();
+    let i = next.length;
+    while (i > 0 && next[i - 1]._priority > child._priority) i--;
+    next.splice(i, 0, child);
+    this._children = next;
+    if (this._attached && this._game) child.attachTo(this._game);
+  }
+
+  addAll(children: Iterable<Component>): void {
+    for (const c of children) this.add(c);
+  }
+
+  remove(child: Component): void {
+    if (child._parent !== this) return;
+    this._children = this._children.filter((c) => c !== child);
+    child._parent = null;
+    child.detach();
+  }
+
+  removeAll(children: Iterable<Component>): void {
+    for (const c of [...children]) this.remove(c);
+  }
+
+  removeFromParent(): void {
+    this._parent?.remove(this);
+  }
+
+  /** The game root, found by walking up the parents and kept after the first lookup. */
+  findGame(): Game | null {
+    if (this._game) return this._game;
+    for (let p: Component | null = this; p; p = p._parent) {
+      if (p.isGameRoot) {
+        this._game = p as unknown as Game;
+        return this._game;
+      }
+      if (p._game) {
+        this._game = p._game;
+        return this._game;
+      }
+    }
+    return null;
+  }
+
+  /** The game root; throws when the component has never been in the game's tree. */
+  get game(): Game {
+    const g = this.findGame();
+    if (!g) throw new Error(`${this.constructor.name} is not part of a game.`);
+    return g;
+  }
+
+  /** Visits this component and all descendants, parents first. */
+  *descendants(includeSelf = false): Generator<Component> {
+    if (includeSelf) yield this;
+    for (const c of this._children) yield* c.descendants(true);
+  }
+
+  // --- engine internals ----------------------------------------------------
+
+  private resortChildren(): void {
+    this._children = this._children
+      .slice()
+      .sort((a, b) => a._priority - b._priority || a._addedAt - b._addedAt);
+  }
+
+  /** @internal Called on the game root itself, which is attached by definition. */
+  protected attachRoot(game: Game): void {
+    this._attached = true;
+    this._game = game;
+  }
+
+  private attachTo(game: Game): void {
+    this._attached = true;
+    if (!this._game) this._game = game;
+    if (this._loadState === LoadState.none) this.startLoad();
+    for (const c of this._children) {
+      if (!c._attached && c._parent === this) c.attachTo(game);
+    }
+    if (this._loadState === LoadState.loaded && this._parent?._mounted) this.mountTree();
+  }
+
+  private detach(): void {
+    const wasMounted = this._mounted;
+    this._attached = false;
+    this._mounted = false;
+    for (const c of this._children) c.detach();
+    if (wasMounted) this.onRemove();
+  }
+
+  /** @internal Starts the load; the game root's load is started by the game view. */
+  protected startLoad(): void {
+    this._loadState = LoadState.loading;
+    let result: void | Promise<void>;
+    try {
+      result = this.onLoad();
+    } catch (e) {
+      this.loadFailed(e);
+      throw e;
+    }
+    if (result && typeof (result as Promise<void>).then === "function") {
+      this._loadPromise = (result as Promise<void>).then(
+        () => this.loadFinished(),
+        (e: unknown) => {
+          this.loadFailed(e);
+          throw e;
+        },
+      );
+      // The failure is reported through the game; avoid an unhandled rejection here.
+      this._loadPromise.catch(() => {});
+    } else {
+      this.loadFinished();
+    }
+  }
+
+  private loadFinished(): void {
+    this._loadState = LoadState.loaded;
+    if (this._attached && this._parent?._mounted) this.mountTree();
+  }
+
+  private loadFailed(e: unknown): void {
+    this._loadState = LoadState.failed;
+    this._loadError = e;
+    this.findGame()?.reportError(e, this);
+  }
+
+  /**
+   * Mounts this component and every loaded descendant whose parent mounts with it:
+   * one resize over the subtree, then `onMount` parents first.
+   */
+  protected mountTree(): void {
+    if (this._mounted) return;
+    const mounting: Component[] = [];
+    const mark = (c: Component) => {
+      c._mounted = true;
+      mounting.push(c);
+      for (const ch of c._children) {
+        if (ch._attached && ch._loadState === LoadState.loaded && !ch._mounted) mark(ch);
+      }
+    };
+    mark(this);
+    const game = this.findGame();
+    if (game) this.onGameResize(game.canvasSize.clone());
+    for (const c of mounting) if (c._mounted) c.onMount();
+  }
+
+  /** @internal One frame of updates over the mounted subtree. */
+  updateTree(dt: number): void {
+    this.update(dt);
+    const list = this._children;
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      if (c._parent === this && c._mounted) c.updateTree(dt);
+    }
+  }
+
+  /** @internal Draws this component and its children. */
+  renderTree(ctx: Ctx): void {
+    this.render(ctx);
+    this.renderChildren(ctx);
+  }
+
+  /** @internal */
+  protected renderChildren(ctx: Ctx): void {
+    const list = this._children;
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      if (c._mounted && c._parent === this && this.childIsActive(c)) c.renderTree(ctx);
+    }
+  }
+
+  /** @internal Whether a child is drawn and hit-tested under this parent (the router and the game root hide some). */
+  protected childIsActive(_child: Component): boolean {
+    return true;
+  }
+
+  /** Converts a point from the parent's frame into this component's frame. */
+  parentToLocal(point: Vec2): Vec2 | null {
+    return point;
+  }
+
+  /** Whether a point in this component's own frame lies on it (plain components have no area). */
+  containsLocalPoint(_point: Vec2): boolean {
+    return false;
+  }
+
+  /**
+   * @internal Visits the mounted subtree under a point given in this component's
+   * parent frame, topmost first (reverse drawing order). The visitor returns true
+   * to stop.
+   */
+  hitTest(pointInParent: Vec2, visit: (c: Component, local: Vec2) => boolean): boolean {
+    const local = this.parentToLocal(pointInParent);
+    if (!local) return false;
+    const list = this._children;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const c = list[i];
+      if (!c._mounted || c._parent !== this || !this.childIsActive(c)) continue;
+      if (c.hitTest(local, visit)) return true;
+    }
+    if (this.containsLocalPoint(local)) return visit(this, local);
+    return false;
+  }
+}

@@ -1,0 +1,296 @@
+import { CameraComponent } from "./camera";
+import { Component, type Ctx } from "./component";
+import {
+  type DragCallbacks,
+  handlesDrags,
+  handlesKeys,
+  handlesTaps,
+  type KeyEvent,
+  type KeyEventType,
+  logicalKeyOf,
+  type PointerInput,
+  type PointerKind,
+  type TapCallbacks,
+} from "./events";
+import { ImageCache } from "./images";
+import { Vec2 } from "./vec2";
+import { World } from "./world";
+
+/** How far a pointer must travel before a press becomes a drag, in canvas pixels. */
+export const DRAG_SLOP: Record<PointerKind, number> = { touch: 10, pen: 8, mouse: 3 };
+
+interface ActivePointer {
+  id: number;
+  kind: PointerKind;
+  down: Vec2;
+  last: Vec2;
+  tapTarget: (Component & TapCallbacks) | null;
+  dragTarget: (Component & DragCallbacks) | null;
+  dragging: boolean;
+}
+
+type ErrorListener = (error: unknown, source: Component | null) => void;
+
+/**
+ * The game root: the top of the component tree, the game loop's entry point
+ * (`tick`), one current world and one camera, the shared image cache, and the
+ * dispatch of pointer and key input.
+ *
+ * At construction it holds an empty default world and a camera whose viewport
+ * fills the canvas and whose viewfinder has zoom 1 with the world origin at the
+ * viewport's centre.
+ */
+export class Game extends Component {
+  protected override readonly isGameRoot = true;
+  readonly camera: CameraComponent;
+  readonly images = new ImageCache();
+  /** The canvas size in logical (CSS) pixels. */
+  readonly canvasSize = new Vec2();
+  private readonly keysPressed = new Set<string>();
+  private pointer: ActivePointer | null = null;
+  private readonly errorListeners = new Set<ErrorListener>();
+  private started = false;
+
+  constructor() {
+    super();
+    this.attachRoot(this);
+    const world = new World();
+    this.camera = new CameraComponent(world);
+    this.add(this.camera);
+    this.add(world);
+  }
+
+  /** The current world, drawn by the camera. */
+  get world(): World {
+    return this.camera.world as World;
+  }
+
+  /**
+   * Makes a world the current one: the previous world leaves the tree, the camera
+   * points at the new one, and it is added to the game unless it has a parent.
+   */
+  set world(next: World) {
+    const previous = this.camera.world;
+    if (previous && previous !== next) previous.removeFromParent();
+    this.camera.world = next;
+    if (!next.parent) this.add(next);
+  }
+
+  /**
+   * Runs the game root's load, then mounts it with the given canvas size. The game
+   * is updated and drawn only from then on.
+   */
+  async start(size: Vec2): Promise<void> {
+    if (this.started) throw new Error("The game has already been started.");
+    this.started = true;
+    this.setCanvasSize(size);
+    this.startLoad();
+    await this.loaded;
+    this.mountTree();
+  }
+
+  /** The canvas changed size: the camera's viewport first, then every component. */
+  resize(size: Vec2): void {
+    this.setCanvasSize(size);
+    if (this.isMounted) this.onGameResize(this.canvasSize.clone());
+  }
+
+  override onGameResize(size: Vec2): void {
+    this.setCanvasSize(size);
+    super.onGameResize(size);
+  }
+
+  private setCanvasSize(size: Vec2): void {
+    const w = Number.isFinite(size.x) && size.x > 0 ? size.x : 0;
+    const h = Number.isFinite(size.y) && size.y > 0 ? size.y : 0;
+    this.canvasSize.setValues(w, h);
+    this.camera.viewport.size.setValues(w, h);
+  }
+
+  /** One frame: updates over the whole tree, then drawing when a context is given. */
+  tick(dt: number, ctx?: Ctx): void {
+    if (!this.isMounted) return;
+    const step = Number.isFinite(dt) && dt > 0 ? dt : 0;
+    this.updateTree(step);
+    if (ctx) this.renderTree(ctx);
+  }
+
+  /** Worlds are drawn and hit-tested only through the camera. */
+  protected override childIsActive(child: Component): boolean {
+    return !(child instanceof World);
+  }
+
+  // --- errors --------------------------------------------------------------
+
+  onError(listener: ErrorListener): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  /** A failure the game cannot recover from by itself (for example a failed load). */
+  reportError(error: unknown, source: Component | null = null): void {
+    if (this.errorListeners.size === 0) console.error(error);
+    for (const l of this.errorListeners) l(error, source);
+  }
+
+  // --- pointer input ---------------------------------------------------------
+
+  /**
+   * Feeds one pointer event, in canvas pixels. One pointer at a time: other
+   * pointers are ignored while one is pressed.
+   */
+  dispatchPointer(input: PointerInput): void {
+    if (!this.isMounted) return;
+    const id = input.pointerId ?? 1;
+    const at = new Vec2(input.x, input.y);
+    if (!at.isFinite()) return;
+    const p = this.pointer;
+    switch (input.type) {
+      case "down": {
+        if (p) return;
+        this.pressAt(at, id, input.pointerType ?? "touch");
+        return;
+      }
+      case "move": {
+        if (!p || p.id !== id) return;
+        this.moveTo(p, at);
+        return;
+      }
+      case "up":
+      case "cancel": {
+        if (!p || p.id !== id) return;
+        this.pointer = null;
+        this.release(p, at, input.type === "cancel");
+        return;
+      }
+    }
+  }
+
+  /** The topmost component under a canvas point that takes taps, and the one that takes drags. */
+  targetsAt(at: Vec2): {
+    tap: (Component & TapCallbacks) | null;
+    drag: (Component & DragCallbacks) | null;
+  } {
+    let tap: (Component & TapCallbacks) | null = null;
+    let drag: (Component & DragCallbacks) | null = null;
+    this.hitTest(at, (c) => {
+      if (!tap && handlesTaps(c)) tap = c;
+      if (!drag && handlesDrags(c)) drag = c;
+      return tap !== null && drag !== null;
+    });
+    return { tap, drag };
+  }
+
+  /** A canvas point in a component's own frame (through the camera for world components). */
+  canvasToLocal(component: Component, at: Vec2): Vec2 | null {
+    const chain: Component[] = [];
+    for (let c: Component | null = component; c && c !== this; c = c.parent) chain.push(c);
+    let p: Vec2 | null = at;
+    for (let i = chain.length - 1; i >= 0 && p; i--) p = chain[i].parentToLocal(p);
+    return p;
+  }
+
+  private pressAt(at: Vec2, id: number, kind: PointerKind): void {
+    const { tap, drag } = this.targetsAt(at);
+    this.pointer = {
+      id,
+      kind,
+      down: at,
+      last: at,
+      tapTarget: tap,
+      dragTarget: drag,
+      dragging: false,
+    };
+    if (tap?.onTapDown) {
+      tap.onTapDown({
+        canvasPosition: at,
+        localPosition: this.canvasToLocal(tap, at) ?? at,
+        pointerId: id,
+      });
+    }
+  }
+
+  private moveTo(p: ActivePointer, at: Vec2): void {
+    if (p.dragging) {
+      const delta = at.minus(p.last);
+      p.last = at;
+      if (p.dragTarget?.isMounted) {
+        p.dragTarget.onDragUpdate?.({ canvasPosition: at, canvasDelta: delta, pointerId: p.id });
+      }
+      return;
+    }
+    p.last = at;
+    const target = p.dragTarget;
+    if (!target) return;
+    const dx = at.x - p.down.x;
+    const dy = at.y - p.down.y;
+    if (Math.hypot(dx, dy) < DRAG_SLOP[p.kind]) return;
+    // The press becomes a drag: the tap is cancelled, and the movement so far is
+    // delivered at once so that the dragged thing stays under the pointer.
+    this.cancelTap(p, at);
+    p.dragging = true;
+    target.onDragStart?.({
+      canvasPosition: p.down,
+      localPosition: this.canvasToLocal(target, p.down) ?? p.down,
+      pointerId: p.id,
+    });
+    if (target.isMounted) {
+      target.onDragUpdate?.({ canvasPosition: at, canvasDelta: at.minus(p.down), pointerId: p.id });
+    }
+  }
+
+  private release(p: ActivePointer, at: Vec2, cancelled: boolean): void {
+    if (p.dragging) {
+      p.dragTarget?.onDragEnd?.({ canvasPosition: at, pointerId: p.id, cancelled });
+      return;
+    }
+    const tap = p.tapTarget;
+    if (!tap) return;
+    const local = tap.isMounted ? this.canvasToLocal(tap, at) : null;
+    if (!cancelled && local && tap.containsLocalPoint(local)) {
+      tap.onTapUp?.({ canvasPosition: at, localPosition: local, pointerId: p.id });
+    } else {
+      tap.onTapCancel?.({ canvasPosition: at, localPosition: local ?? at, pointerId: p.id });
+    }
+  }
+
+  private cancelTap(p: ActivePointer, at: Vec2): void {
+    const tap = p.tapTarget;
+    p.tapTarget = null;
+    tap?.onTapCancel?.({
+      canvasPosition: at,
+      localPosition: this.canvasToLocal(tap, at) ?? at,
+      pointerId: p.id,
+    });
+  }
+
+  /** True while a pointer is pressed (a tap or a drag is under way). */
+  get pointerIsDown(): boolean {
+    return this.pointer !== null;
+  }
+
+  // --- keys ------------------------------------------------------------------
+
+  /**
+   * Feeds one key event (a browser `KeyboardEvent.key`). Every key handler in the
+   * tree gets it with the set of logical keys held, until one answers false. The
+   * game reports every key as not handled, so the platform's own handling goes on.
+   */
+  dispatchKey(type: KeyEventType, browserKey: string): false {
+    const key = logicalKeyOf(browserKey);
+    if (type === "up") this.keysPressed.delete(key);
+    else this.keysPressed.add(key);
+    if (!this.isMounted) return false;
+    const event: KeyEvent = { type, key };
+    const held: ReadonlySet<string> = new Set(this.keysPressed);
+    for (const c of this.descendants()) {
+      if (c.isMounted && handlesKeys(c) && !c.onKeyEvent(event, held)) break;
+    }
+    return false;
+  }
+
+  /** Forgets held keys (the window lost focus and will not tell us about releases). */
+  releaseAllKeys(): void {
+    this.keysPressed.clear();
+  }
+}

@@ -1,0 +1,188 @@
+import type { PointerKind } from "./events";
+import type { Game } from "./game";
+import { Vec2 } from "./vec2";
+
+export interface GameViewOptions {
+  /** Called for every error the game or the loop reports (after it was logged). */
+  onError?: (error: unknown) => void;
+  /** Largest backing-store side in device pixels; the pixel ratio is lowered to stay below it. */
+  maxBackingSide?: number;
+  /** Colour drawn behind everything each frame. */
+  background?: string;
+}
+
+export interface GameView {
+  /** Settles when the game root has loaded and is mounted (rejects when its load failed). */
+  readonly ready: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Runs a game in a browser canvas: the canvas's CSS size is the game's canvas
+ * size; its backing store is scaled by the device pixel ratio so pixel art stays
+ * crisp; pointers, keys and resizes are fed to the game; requestAnimationFrame
+ * drives the loop. The browser's own scrolling, zooming and context menu are
+ * suppressed on the canvas.
+ */
+export function runGameView(game: Game, canvas: HTMLCanvasElement, options: GameViewOptions = {}) {
+  const ctx = canvas.getContext("2d", { alpha: false });
+  if (!ctx) throw new Error("This browser cannot draw on a 2-D canvas.");
+  const maxSide = options.maxBackingSide ?? 4096;
+  const background = options.background ?? "#000";
+  let dpr = 1;
+  let cssW = 0;
+  let cssH = 0;
+  let running = true;
+  let lastTime: number | null = null;
+  let frameHandle = 0;
+  const seenErrors = new Set<string>();
+  const cleanups: (() => void)[] = [];
+
+  const report = (e: unknown) => {
+    const key = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    if (seenErrors.has(key)) return;
+    if (seenErrors.size < 50) seenErrors.add(key);
+    options.onError?.(e);
+  };
+  cleanups.push(game.onError((e) => report(e)));
+
+  const measure = () => {
+    const rect = canvas.getBoundingClientRect();
+    const w = Math.max(0, Math.round(rect.width || canvas.clientWidth || window.innerWidth));
+    const h = Math.max(0, Math.round(rect.height || canvas.clientHeight || window.innerHeight));
+    const ratio = window.devicePixelRatio || 1;
+    const limit = Math.min(ratio, w > 0 ? maxSide / w : ratio, h > 0 ? maxSide / h : ratio);
+    const nextDpr = Math.max(limit, 0.1);
+    if (w === cssW && h === cssH && nextDpr === dpr) return false;
+    cssW = w;
+    cssH = h;
+    dpr = nextDpr;
+    canvas.width = Math.max(1, Math.round(w * dpr));
+    canvas.height = Math.max(1, Math.round(h * dpr));
+    ctx.imageSmoothingEnabled = false;
+    return true;
+  };
+  measure();
+
+  const onResize = () => {
+    if (measure()) {
+      try {
+        game.resize(new Vec2(cssW, cssH));
+      } catch (e) {
+        report(e);
+      }
+    }
+  };
+  const listen = <K extends keyof WindowEventMap>(
+    target: Window | HTMLElement | VisualViewport,
+    type: K | string,
+    fn: (e: Event) => void,
+    opts?: AddEventListenerOptions,
+  ) => {
+    target.addEventListener(type, fn, opts);
+    cleanups.push(() => target.removeEventListener(type, fn, opts));
+  };
+  listen(window, "resize", onResize);
+  listen(window, "orientationchange", onResize);
+  if (window.visualViewport) listen(window.visualViewport, "resize", onResize);
+  if (typeof ResizeObserver !== "undefined") {
+    const ro = new ResizeObserver(onResize);
+    ro.observe(canvas);
+    cleanups.push(() => ro.disconnect());
+  }
+
+  // Pointers: touch, mouse and pen alike.
+  const toCanvas = (e: PointerEvent) => {
+    const rect = canvas.getBoundingClientRect();
+    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+  };
+  const kindOf = (e: PointerEvent): PointerKind =>
+    e.pointerType === "mouse" ? "mouse" : e.pointerType === "pen" ? "pen" : "touch";
+  const feed = (type: "down" | "move" | "up" | "cancel", e: PointerEvent) => {
+    const { x, y } = toCanvas(e);
+    try {
+      game.dispatchPointer({ type, x, y, pointerId: e.pointerId, pointerType: kindOf(e) });
+    } catch (err) {
+      report(err);
+    }
+  };
+  listen(canvas, "pointerdown", (e) => {
+    const pe = e as PointerEvent;
+    if (pe.pointerType === "mouse" && pe.button !== 0) return;
+    pe.preventDefault();
+    canvas.focus({ preventScroll: true });
+    try {
+      canvas.setPointerCapture(pe.pointerId);
+    } catch {
+      // The pointer may already be gone; the game still gets the press.
+    }
+    feed("down", pe);
+  });
+  listen(canvas, "pointermove", (e) => feed("move", e as PointerEvent));
+  listen(canvas, "pointerup", (e) => feed("up", e as PointerEvent));
+  listen(canvas, "pointercancel", (e) => feed("cancel", e as PointerEvent));
+  const prevent = (e: Event) => e.preventDefault();
+  listen(canvas, "contextmenu", prevent);
+  listen(canvas, "touchstart", prevent, { passive: false });
+  listen(canvas, "touchmove", prevent, { passive: false });
+  listen(canvas, "wheel", prevent, { passive: false });
+  listen(canvas, "gesturestart", prevent);
+  listen(canvas, "dblclick", prevent);
+
+  // Keys reach the game while the canvas has the keyboard focus.
+  listen(canvas, "keydown", (e) => {
+    const ke = e as KeyboardEvent;
+    try {
+      game.dispatchKey(ke.repeat ? "repeat" : "down", ke.key);
+    } catch (err) {
+      report(err);
+    }
+  });
+  listen(canvas, "keyup", (e) => {
+    try {
+      game.dispatchKey("up", (e as KeyboardEvent).key);
+    } catch (err) {
+      report(err);
+    }
+  });
+  listen(canvas, "blur", () => game.releaseAllKeys());
+  canvas.focus({ preventScroll: true });
+
+  const frame = (now: number) => {
+    if (!running) return;
+    frameHandle = requestAnimationFrame(frame);
+    const dt = lastTime === null ? 0 : Math.max(0, (now - lastTime) / 1000);
+    lastTime = now;
+    try {
+      if (measure()) game.resize(new Vec2(cssW, cssH));
+    } catch (e) {
+      report(e);
+    }
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, cssW, cssH);
+    ctx.imageSmoothingEnabled = false;
+    try {
+      game.tick(dt, ctx);
+    } catch (e) {
+      report(e);
+    }
+  };
+
+  const ready = game.start(new Vec2(cssW, cssH));
+  ready.catch(() => {
+    // Reported through the game's error listeners.
+  });
+  frameHandle = requestAnimationFrame(frame);
+
+  const view: GameView = {
+    ready,
+    stop() {
+      running = false;
+      cancelAnimationFrame(frameHandle);
+      for (const c of cleanups.splice(0)) c();
+    },
+  };
+  return view;
+}
