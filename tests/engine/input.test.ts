@@ -1,0 +1,218 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { Anchor } from "../../src/engine/anchor";
+import { ButtonComponent } from "../../src/engine/button";
+import { Component } from "../../src/engine/component";
+import type {
+  DragEndEvent,
+  DragStartEvent,
+  DragUpdateEvent,
+  KeyEvent,
+  TapEvent,
+} from "../../src/engine/events";
+import { Game } from "../../src/engine/game";
+import { PositionedComponent } from "../../src/engine/positioned_component";
+import { Vec2 } from "../../src/engine/vec2";
+import { installFakePlatform } from "../support/fake_platform";
+
+class Pad extends PositionedComponent {
+  readonly log: string[] = [];
+  onTapDown(_e: TapEvent) {
+    this.log.push("down");
+  }
+  onTapUp(e: TapEvent) {
+    this.log.push(`up ${e.localPosition.x},${e.localPosition.y}`);
+  }
+  onTapCancel() {
+    this.log.push("cancel");
+  }
+  onDragStart(e: DragStartEvent) {
+    this.log.push(`start ${e.localPosition.x},${e.localPosition.y}`);
+  }
+  onDragUpdate(e: DragUpdateEvent) {
+    this.log.push(`move ${e.canvasDelta.x},${e.canvasDelta.y}`);
+  }
+  onDragEnd(e: DragEndEvent) {
+    this.log.push(e.cancelled ? "end cancelled" : "end");
+  }
+}
+
+class TapOnly extends PositionedComponent {
+  taps = 0;
+  onTapUp() {
+    this.taps++;
+  }
+}
+
+async function game800x400() {
+  const game = new Game();
+  await game.start(new Vec2(800, 400));
+  return game;
+}
+
+beforeEach(() => {
+  installFakePlatform();
+});
+
+describe("hit-testing through the camera", () => {
+  it.each([
+    // zoom, camera position, screen point, expected world point
+    { zoom: 1, at: [0, 0], screen: [400, 200], world: [0, 0] },
+    { zoom: 2, at: [0, 0], screen: [420, 210], world: [10, 5] },
+    { zoom: 1.125, at: [320, 160], screen: [40, 20], world: [0, 0] },
+    { zoom: 0.5, at: [100, -50], screen: [0, 0], world: [-700, -450] },
+  ])("zoom $zoom at $at maps screen $screen to world $world", async ({ zoom, at, screen, world }) => {
+    const game = await game800x400();
+    game.camera.viewfinder.zoom = zoom;
+    game.camera.viewfinder.position.setValues(at[0], at[1]);
+    const pad = new Pad({ position: new Vec2(world[0] - 1, world[1] - 1), size: new Vec2(2, 2) });
+    game.world.add(pad);
+    game.dispatchPointer({ type: "down", x: screen[0], y: screen[1] });
+    game.dispatchPointer({ type: "up", x: screen[0], y: screen[1] });
+    expect(pad.log).toEqual(["down", "up 1,1"]);
+    const back = game.camera.worldToScreen(new Vec2(world[0], world[1]));
+    expect([back.x, back.y]).toEqual(screen);
+  });
+
+  it("finds a nested, scaled, anchored target in world pixels", async () => {
+    const game = await game800x400();
+    game.camera.viewfinder.zoom = 2;
+    game.camera.viewfinder.position.setValues(200, 100);
+    const cell = new PositionedComponent({ position: new Vec2(64, 32), size: new Vec2(32, 32) });
+    const pad = new Pad({
+      position: new Vec2(16, 16),
+      size: new Vec2(10, 10),
+      anchor: Anchor.center,
+      scale: new Vec2(2, 2),
+    });
+    cell.add(pad);
+    game.world.add(cell);
+    // World (80, 48) is the pad's centre; on screen: (80-200)*2+400, (48-100)*2+200.
+    game.dispatchPointer({ type: "down", x: 160, y: 96 });
+    game.dispatchPointer({ type: "up", x: 160, y: 96 });
+    expect(pad.log).toEqual(["down", "up 5,5"]);
+  });
+
+  it("gives the press to the topmost component that takes it, screen components over the world", async () => {
+    const game = await game800x400();
+    const low = new TapOnly({ size: new Vec2(800, 400), priority: 0 });
+    const high = new TapOnly({ size: new Vec2(800, 400), priority: 1 });
+    const inWorld = new TapOnly({ position: new Vec2(-400, -200), size: new Vec2(800, 400) });
+    game.world.add(inWorld);
+    const hud = new Component({ priority: 5 });
+    hud.addAll([high, low]);
+    game.add(hud);
+    game.dispatchPointer({ type: "down", x: 10, y: 10 });
+    game.dispatchPointer({ type: "up", x: 10, y: 10 });
+    expect([low.taps, high.taps, inWorld.taps]).toEqual([0, 1, 0]);
+  });
+});
+
+describe("taps and drags", () => {
+  it("a button runs only for a tap released inside it", async () => {
+    const game = await game800x400();
+    let presses = 0;
+    const button = new ButtonComponent({
+      button: new Component(),
+      onPressed: () => presses++,
+      position: new Vec2(624, 304),
+      size: new Vec2(64, 22.4),
+      anchor: Anchor.bottomRight,
+    });
+    game.add(button);
+    const press = (from: [number, number], to: [number, number]) => {
+      game.dispatchPointer({ type: "down", x: from[0], y: from[1] });
+      game.dispatchPointer({ type: "move", x: to[0], y: to[1] });
+      game.dispatchPointer({ type: "up", x: to[0], y: to[1] });
+    };
+    press([600, 290], [600, 290]);
+    press([600, 290], [700, 290]); // released outside
+    press([500, 290], [600, 290]); // began outside
+    press([561, 282], [623, 303]); // moved a lot, but stayed inside
+    expect(presses).toBe(2);
+  });
+
+  it("a press that moves past the slop becomes a drag with screen-pixel movements", async () => {
+    const game = await game800x400();
+    const pad = new Pad({ position: new Vec2(100, 100), size: new Vec2(32, 32) });
+    game.add(pad);
+    game.dispatchPointer({ type: "down", x: 110, y: 110 });
+    game.dispatchPointer({ type: "move", x: 114, y: 110 }); // within the touch slop
+    game.dispatchPointer({ type: "move", x: 125, y: 110 });
+    game.dispatchPointer({ type: "move", x: 125, y: 90 });
+    game.dispatchPointer({ type: "up", x: 125, y: 90 });
+    expect(pad.log).toEqual(["down", "cancel", "start 10,10", "move 15,0", "move 0,-20", "end"]);
+  });
+
+  it("a cancelled pointer ends the drag as cancelled", async () => {
+    const game = await game800x400();
+    const pad = new Pad({ size: new Vec2(50, 50) });
+    game.add(pad);
+    game.dispatchPointer({ type: "down", x: 5, y: 5, pointerType: "mouse" });
+    game.dispatchPointer({ type: "move", x: 25, y: 5, pointerType: "mouse" });
+    game.dispatchPointer({ type: "cancel", x: 25, y: 5, pointerType: "mouse" });
+    expect(pad.log.at(-1)).toBe("end cancelled");
+  });
+
+  it("takes one pointer at a time: other touches during a press are ignored", async () => {
+    const game = await game800x400();
+    const a = new Pad({ size: new Vec2(50, 50) });
+    const b = new Pad({ position: new Vec2(100, 0), size: new Vec2(50, 50) });
+    game.addAll([a, b]);
+    game.dispatchPointer({ type: "down", x: 5, y: 5, pointerId: 1 });
+    game.dispatchPointer({ type: "down", x: 105, y: 5, pointerId: 2 });
+    game.dispatchPointer({ type: "move", x: 140, y: 5, pointerId: 2 });
+    game.dispatchPointer({ type: "up", x: 140, y: 5, pointerId: 2 });
+    game.dispatchPointer({ type: "up", x: 5, y: 5, pointerId: 1 });
+    expect(b.log).toEqual([]);
+    expect(a.log).toEqual(["down", "up 5,5"]);
+    // The second finger's release did not end the first press; now a new press works.
+    game.dispatchPointer({ type: "down", x: 105, y: 5, pointerId: 3 });
+    game.dispatchPointer({ type: "up", x: 105, y: 5, pointerId: 3 });
+    expect(b.log).toEqual(["down", "up 5,5"]);
+  });
+
+  it("ignores non-finite pointer positions", async () => {
+    const game = await game800x400();
+    const a = new Pad({ size: new Vec2(50, 50) });
+    game.add(a);
+    game.dispatchPointer({ type: "down", x: Number.NaN, y: 5 });
+    game.dispatchPointer({ type: "down", x: 5, y: 5 });
+    game.dispatchPointer({ type: "up", x: 5, y: 5 });
+    expect(a.log).toEqual(["down", "up 5,5"]);
+  });
+});
+
+describe("keys", () => {
+  class Keys extends Component {
+    readonly seen: string[] = [];
+    constructor(private readonly answer: boolean) {
+      super();
+    }
+    onKeyEvent(e: KeyEvent, held: ReadonlySet<string>) {
+      this.seen.push(`${e.type} ${e.key} [${[...held].join(" ")}]`);
+      return this.answer;
+    }
+  }
+
+  it("reaches every key handler with the keys held, until one answers false", async () => {
+    const game = await game800x400();
+    const first = new Keys(true);
+    const stopper = new Keys(false);
+    const last = new Keys(true);
+    game.addAll([first, stopper, last]);
+    expect(game.dispatchKey("down", " ")).toBe(false);
+    game.dispatchKey("down", "A");
+    game.dispatchKey("repeat", "A");
+    game.dispatchKey("up", "A");
+    game.dispatchKey("up", " ");
+    expect(first.seen).toEqual([
+      "down Space [Space]",
+      "down a [Space a]",
+      "repeat a [Space a]",
+      "up a [Space]",
+      "up Space []",
+    ]);
+    expect(stopper.seen).toHaveLength(5);
+    expect(last.seen).toEqual([]);
+  });
+});
