@@ -4,7 +4,7 @@ import type { Vec2 } from "./vec2";
 /** The 2-D drawing context the engine renders with (a browser canvas or a headless one). */
 export type Ctx = CanvasRenderingContext2D;
 
-const enum LoadState {
+enum LoadState {
   none = 0,
   loading = 1,
   loaded = 2,
@@ -230,8 +230,8 @@ export class Component {
     const wasMounted = this._mounted;
     this._attached = false;
     this._mounted = false;
-    for (const c of this._children) c.detach();
     if (wasMounted) this.onRemove();
+    for (const c of this._children) c.detach();
   }
 
   /** @internal Starts the load; the game root's load is started by the game view. */

@@ -29,7 +29,8 @@ export abstract class Effect extends Component {
 
   constructor(options: EffectOptions) {
     super();
-    this.duration = Number.isFinite(options.duration) && options.duration > 0 ? options.duration : 0;
+    this.duration =
+      Number.isFinite(options.duration) && options.duration > 0 ? options.duration : 0;
     this.curve = options.curve ?? Curves.linear;
     this.onComplete = options.onComplete;
   }
@@ -40,7 +41,11 @@ export abstract class Effect extends Component {
 
   /** Time progress 0..1. */
   get progress(): number {
-    return this.duration === 0 ? (this._finished ? 1 : 0) : Math.min(this.elapsed / this.duration, 1);
+    return this.duration === 0
+      ? this._finished
+        ? 1
+        : 0
+      : Math.min(this.elapsed / this.duration, 1);
   }
 
   protected get target(): PositionedComponent {
@@ -104,7 +109,10 @@ abstract class PairEffect extends Effect {
     const v = this.property();
     this.sx += v.x - this.lastX;
     this.sy += v.y - this.lastY;
-    v.setValues(p === 1 ? this.sx + this.dx : this.sx + this.dx * p, p === 1 ? this.sy + this.dy : this.sy + this.dy * p);
+    v.setValues(
+      p === 1 ? this.sx + this.dx : this.sx + this.dx * p,
+      p === 1 ? this.sy + this.dy : this.sy + this.dy * p,
+    );
     this.lastX = v.x;
     this.lastY = v.y;
   }

@@ -41,7 +41,7 @@ export class PositionedComponent extends Component {
 
   /** Kept within 0..1; NaN counts as 0. */
   set opacity(v: number) {
-    this._opacity = v > 1 ? 1 : v > 0 ? v : 0;
+    this._opacity = Number.isNaN(v) ? 0 : Math.min(1, Math.max(0, v));
   }
 
   get width(): number {

@@ -88,7 +88,7 @@ describe("load and mount", () => {
     const game = await startedGame();
     const journal: string[] = [];
     const inner = new Probe("inner", journal);
-    const outer = new Probe("outer", journal, { load: () => outer.add(inner) });
+    const outer: Probe = new Probe("outer", journal, { load: (): void => outer.add(inner) });
     game.add(outer);
     expect(outer.isLoaded).toBe(true);
     expect(inner.isLoaded).toBe(true);

@@ -60,18 +60,21 @@ describe("hit-testing through the camera", () => {
     { zoom: 2, at: [0, 0], screen: [420, 210], world: [10, 5] },
     { zoom: 1.125, at: [320, 160], screen: [40, 20], world: [0, 0] },
     { zoom: 0.5, at: [100, -50], screen: [0, 0], world: [-700, -450] },
-  ])("zoom $zoom at $at maps screen $screen to world $world", async ({ zoom, at, screen, world }) => {
-    const game = await game800x400();
-    game.camera.viewfinder.zoom = zoom;
-    game.camera.viewfinder.position.setValues(at[0], at[1]);
-    const pad = new Pad({ position: new Vec2(world[0] - 1, world[1] - 1), size: new Vec2(2, 2) });
-    game.world.add(pad);
-    game.dispatchPointer({ type: "down", x: screen[0], y: screen[1] });
-    game.dispatchPointer({ type: "up", x: screen[0], y: screen[1] });
-    expect(pad.log).toEqual(["down", "up 1,1"]);
-    const back = game.camera.worldToScreen(new Vec2(world[0], world[1]));
-    expect([back.x, back.y]).toEqual(screen);
-  });
+  ])(
+    "zoom $zoom at $at maps screen $screen to world $world",
+    async ({ zoom, at, screen, world }) => {
+      const game = await game800x400();
+      game.camera.viewfinder.zoom = zoom;
+      game.camera.viewfinder.position.setValues(at[0], at[1]);
+      const pad = new Pad({ position: new Vec2(world[0] - 1, world[1] - 1), size: new Vec2(2, 2) });
+      game.world.add(pad);
+      game.dispatchPointer({ type: "down", x: screen[0], y: screen[1] });
+      game.dispatchPointer({ type: "up", x: screen[0], y: screen[1] });
+      expect(pad.log).toEqual(["down", "up 1,1"]);
+      const back = game.camera.worldToScreen(new Vec2(world[0], world[1]));
+      expect([back.x, back.y]).toEqual(screen);
+    },
+  );
 
   it("finds a nested, scaled, anchored target in world pixels", async () => {
     const game = await game800x400();

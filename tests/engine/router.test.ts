@@ -98,7 +98,8 @@ describe("router", () => {
     const { router } = await setUp();
     expect(() => router.pushNamed("nowhere")).toThrow(/Unknown route/);
     expect(
-      () => new RouterComponent({ routes: { a: new Route(() => new Component()) }, initialRoute: "b" }),
+      () =>
+        new RouterComponent({ routes: { a: new Route(() => new Component()) }, initialRoute: "b" }),
     ).toThrow(/initial route/);
   });
 });

@@ -21,9 +21,10 @@ export function installFakePlatform(
     async loadImage(path) {
       loads.push(path);
       await wait();
-      const name = Object.keys(options.images ?? {}).find((k) => path.endsWith(k));
+      const images = options.images ?? {};
+      const name = Object.keys(images).find((k) => path.endsWith(k));
       if (!name) throw new AssetError(path, "file not found");
-      const { width, height } = (options.images ?? {})[name];
+      const { width, height } = images[name];
       return { width, height } as unknown as GameImage;
     },
     async loadText(path) {

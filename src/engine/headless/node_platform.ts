@@ -21,7 +21,10 @@ export function createNodePlatform(options: { root?: string } = {}): Platform {
       return await readFile(full);
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      throw new AssetError(assetPath, code === "ENOENT" ? "file not found" : `cannot be read (${code})`);
+      throw new AssetError(
+        assetPath,
+        code === "ENOENT" ? "file not found" : `cannot be read (${code})`,
+      );
     }
   };
 

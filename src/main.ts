@@ -1,0 +1,189 @@
+import { CELL_SIZE } from "./Consts/sizes";
+import { FactionAlignment, UnitStats } from "./DataEntities/unit_stats";
+import { FpsTextComponent } from "./engine/fps";
+import { Game } from "./engine/game";
+import { runGameView } from "./engine/game_view";
+import { Late } from "./engine/late";
+import { assetProgress } from "./engine/platform";
+import { RouterComponent, WorldRoute } from "./engine/router";
+import { Sprite } from "./engine/sprite";
+import { TiledComponent } from "./engine/tmx/tiled_component";
+import { Vec2 } from "./engine/vec2";
+import { loadWebFont } from "./engine/web/fonts";
+import { hideLoading, setPageState, showError, showLoading } from "./engine/web/page_status";
+import { SpaceWorld } from "./space_world";
+
+/** The router is drawn over everything of the game root but the frame-rate readout. */
+const ROUTER_PRIORITY = 1000;
+
+/** The five units of the battle, in placement order. */
+export function buildRoster(): UnitStats[] {
+  const unit = (
+    name: string,
+    faction: FactionAlignment,
+    maxHp: number,
+    hp: number,
+    attack: number,
+    defense: number,
+    speed: number,
+    moveRange: number,
+    attackRange: number,
+  ) =>
+    new UnitStats({
+      name,
+      faction,
+      maxHp,
+      hp,
+      attack,
+      defense,
+      speed,
+      moveRange,
+      attackRange,
+      level: 1,
+      experience: 0,
+    });
+  return [
+    unit("Moto", FactionAlignment.ally, 341, 341, 15, 5, 10, 3, 2),
+    unit("Evil Moto Jr", FactionAlignment.enemy, 150, 40, 15, 5, 10, 4, 1),
+    unit("Evil Moto", FactionAlignment.enemy, 150, 150, 15, 5, 10, 4, 1),
+    unit("Evil Moto 2", FactionAlignment.enemy, 100, 100, 2, 0, 1, 4, 1),
+    unit("Evil Moto 4", FactionAlignment.enemy, 100, 100, 2, 0, 1, 4, 1),
+  ];
+}
+
+/** Start cells as a flat list: entries 2i and 2i + 1 are the column and row of roster record i. */
+export const START_POSITIONS: readonly number[] = [5, 4, 2, 4, 3, 6, 4, 2, 15, 9];
+
+/** The game root: shared sprites, the battle map, the roster and the screen router. */
+export class Kelvora extends Game {
+  private readonly _router = new Late<RouterComponent>("router");
+  private readonly _map = new Late<TiledComponent>("map");
+  private readonly _gradientBlue = new Late<Sprite>("gradientBlue");
+  private readonly _gradientRed = new Late<Sprite>("gradientRed");
+  private readonly _gradientPink = new Late<Sprite>("gradientPink");
+  private readonly _pathIndicator = new Late<Sprite>("pathIndicator");
+
+  get router(): RouterComponent {
+    return this._router.value;
+  }
+  set router(v: RouterComponent) {
+    this._router.value = v;
+  }
+  get map(): TiledComponent {
+    return this._map.value;
+  }
+  set map(v: TiledComponent) {
+    this._map.value = v;
+  }
+  /** Marks a cell the selected ally can reach. */
+  get gradientBlue(): Sprite {
+    return this._gradientBlue.value;
+  }
+  set gradientBlue(v: Sprite) {
+    this._gradientBlue.value = v;
+  }
+  /** Marks a cell the selected ally can only attack. */
+  get gradientRed(): Sprite {
+    return this._gradientRed.value;
+  }
+  set gradientRed(v: Sprite) {
+    this._gradientRed.value = v;
+  }
+  /** Marks the cell a dragged ally will attack from. */
+  get gradientPink(): Sprite {
+    return this._gradientPink.value;
+  }
+  set gradientPink(v: Sprite) {
+    this._gradientPink.value = v;
+  }
+  /** Marks each cell of a dragged path. */
+  get pathIndicator(): Sprite {
+    return this._pathIndicator.value;
+  }
+  set pathIndicator(v: Sprite) {
+    this._pathIndicator.value = v;
+  }
+
+  override async onLoad(): Promise<void> {
+    // One after the other: nothing of the game root is loaded in parallel.
+    this.gradientBlue = new Sprite(await this.images.load("gradientblue.png"));
+    this.gradientRed = new Sprite(await this.images.load("gradientred.png"));
+    this.pathIndicator = new Sprite(await this.images.load("pathIndicator.png"));
+    this.gradientPink = new Sprite(await this.images.load("pinkgradient.png"));
+    this.map = await TiledComponent.load("3rdtest.tmx", Vec2.all(CELL_SIZE), {
+      images: this.images,
+    });
+    const roster = buildRoster();
+    const startPositions = START_POSITIONS;
+    this.add(new FpsTextComponent());
+    this.router = new RouterComponent({
+      routes: {
+        world: new WorldRoute(() => new SpaceWorld(this.map, startPositions, roster)),
+      },
+      initialRoute: "world",
+      priority: ROUTER_PRIORITY,
+    });
+    this.add(this.router);
+  }
+}
+
+function describeError(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** Starts the game in the page's canvas. */
+export async function main(): Promise<void> {
+  setPageState("loading");
+  const stopProgress = assetProgress.listen((done, total) => showLoading(done, total));
+  const fail = (e: unknown) => {
+    console.error(e);
+    hideLoading();
+    showError("Kelvora could not start", describeError(e));
+  };
+  // Landscape only; the request is not waited for and a refusal is fine.
+  try {
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
+    orientation?.lock?.("landscape")?.catch(() => {});
+  } catch {
+    // Not offered by this browser.
+  }
+  const canvas = document.getElementById("game") as HTMLCanvasElement | null;
+  if (!canvas) {
+    fail(new Error("The page has no game canvas."));
+    return;
+  }
+  try {
+    await loadWebFont("Droidiga", [
+      { url: "assets/fonts/droidiga-400.woff2", weight: 400 },
+      { url: "assets/fonts/droidiga-700.woff2", weight: 700 },
+    ]);
+  } catch (e) {
+    stopProgress();
+    fail(e);
+    return;
+  }
+  const game = new Kelvora();
+  const view = runGameView(game, canvas, {
+    onError: (e) => {
+      console.error(e);
+      hideLoading();
+      showError("Kelvora ran into a problem", describeError(e));
+    },
+  });
+  try {
+    await view.ready;
+    hideLoading();
+    setPageState("running");
+  } catch {
+    // Already shown by the view's error handler.
+  } finally {
+    stopProgress();
+  }
+}
+
+if (typeof document !== "undefined" && document.getElementById("game")) {
+  void main();
+}
