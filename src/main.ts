@@ -7,7 +7,7 @@ import { Late } from "./engine/late";
 import { assetProgress } from "./engine/platform";
 import { RouterComponent, WorldRoute } from "./engine/router";
 import { Sprite } from "./engine/sprite";
-import { TiledComponent } from "./engine/tmx/tiled_component";
+import { TileMapComponent } from "./engine/tmx/tile_map_component";
 import { Vec2 } from "./engine/vec2";
 import { loadWebFont } from "./engine/web/fonts";
 import { hideLoading, setPageState, showError, showLoading } from "./engine/web/page_status";
@@ -57,7 +57,7 @@ export const START_POSITIONS: readonly number[] = [5, 4, 2, 4, 3, 6, 4, 2, 15, 9
 /** The game root: shared sprites, the battle map, the roster and the screen router. */
 export class Kelvora extends Game {
   private readonly _router = new Late<RouterComponent>("router");
-  private readonly _map = new Late<TiledComponent>("map");
+  private readonly _map = new Late<TileMapComponent>("map");
   private readonly _gradientBlue = new Late<Sprite>("gradientBlue");
   private readonly _gradientRed = new Late<Sprite>("gradientRed");
   private readonly _gradientPink = new Late<Sprite>("gradientPink");
@@ -69,10 +69,10 @@ export class Kelvora extends Game {
   set router(v: RouterComponent) {
     this._router.value = v;
   }
-  get map(): TiledComponent {
+  get map(): TileMapComponent {
     return this._map.value;
   }
-  set map(v: TiledComponent) {
+  set map(v: TileMapComponent) {
     this._map.value = v;
   }
   /** Marks a cell the selected ally can reach. */
@@ -110,7 +110,7 @@ export class Kelvora extends Game {
     this.gradientRed = new Sprite(await this.images.load("gradientred.png"));
     this.pathIndicator = new Sprite(await this.images.load("pathIndicator.png"));
     this.gradientPink = new Sprite(await this.images.load("pinkgradient.png"));
-    this.map = await TiledComponent.load("3rdtest.tmx", Vec2.all(CELL_SIZE), {
+    this.map = await TileMapComponent.load("3rdtest.tmx", Vec2.all(CELL_SIZE), {
       images: this.images,
     });
     const roster = buildRoster();

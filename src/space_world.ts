@@ -1,23 +1,37 @@
 import type { UnitStats } from "./DataEntities/unit_stats";
+import { Late } from "./engine/late";
 import { devLog } from "./engine/log";
 import type { PositionedComponent } from "./engine/positioned_component";
-import type { TiledComponent } from "./engine/tmx/tiled_component";
-import type { Vec2 } from "./engine/vec2";
+import type { TileMapComponent } from "./engine/tmx/tile_map_component";
+import { Vec2 } from "./engine/vec2";
 import { World } from "./engine/world";
+import { GridComponent } from "./PositionedComponents/grid";
+import { TurnCounter } from "./PositionedComponents/UI/turn_counter";
+import { TurnUI } from "./PositionedComponents/UI/turn_ui";
+import { UnitOverview } from "./PositionedComponents/UI/unit_overview";
+import { AllyUnit } from "./PositionedComponents/Units/ally_unit";
+import { EnemyUnit } from "./PositionedComponents/Units/enemy_unit";
+import { NeutralUnit } from "./PositionedComponents/Units/neutral_unit";
+import type { PositionedUnit } from "./PositionedComponents/Units/positioned_unit";
 
-/** The battle: one map, the units on it and the turn HUD. */
+/** The battle: one map, the units on it, the turn HUD and the selected ally's panel. */
 export class SpaceWorld extends World {
-  readonly map: TiledComponent;
+  readonly map: TileMapComponent;
   readonly roster: readonly UnitStats[];
   readonly startPositions: readonly number[];
+  readonly allyUnits: AllyUnit[] = [];
+  readonly enemyUnits: EnemyUnit[] = [];
+  readonly neutralUnits: NeutralUnit[] = [];
+  private readonly _gridComponent = new Late<GridComponent>("gridComponent");
+  private readonly _turnLabel = new Late<TurnCounter>("turnLabel");
+  /** The panel last shown, whether or not it is still on screen. */
+  unitOverview: UnitOverview | null = null;
   /** The zoom factor last fitted. */
   zoom = 1.0;
+  /** How many turns the player has ended. */
+  turnNumber = 0;
 
-  constructor(
-    map: TiledComponent,
-    startPositions: readonly number[],
-    roster: readonly UnitStats[],
-  ) {
+  constructor(map: TileMapComponent, startPositions: readonly number[], roster: readonly UnitStats[]) {
     super();
     this.map = map;
     this.startPositions = startPositions;
@@ -25,8 +39,79 @@ export class SpaceWorld extends World {
     devLog("SpaceWorld constructor called");
   }
 
+  get gridComponent(): GridComponent {
+    return this._gridComponent.value;
+  }
+  set gridComponent(v: GridComponent) {
+    this._gridComponent.value = v;
+  }
+  get turnLabel(): TurnCounter {
+    return this._turnLabel.value;
+  }
+  set turnLabel(v: TurnCounter) {
+    this._turnLabel.value = v;
+  }
+
   override onLoad(): void {
     this.add(this.map);
+    this.gridComponent = new GridComponent(this.map.size);
+    this.map.add(this.gridComponent);
+    this.add(new TurnUI(() => this.endTurn()));
+    this.turnLabel = new TurnCounter(new Vec2(16, 16));
+    this.add(this.turnLabel);
+    this.addUnits();
+  }
+
+  /** Places one unit per roster record on its start cell and in its faction list. */
+  addUnits(): void {
+    this.roster.forEach((stats, i) => {
+      const ordinal = stats.faction.index;
+      let unit: PositionedUnit;
+      if (ordinal > 1) {
+        const neutral = new NeutralUnit(stats, 2, 3);
+        this.neutralUnits.push(neutral);
+        unit = neutral;
+      } else if (ordinal > 0) {
+        const enemy = new EnemyUnit(stats, this.startPositions[2 * i], this.startPositions[2 * i + 1]);
+        this.enemyUnits.push(enemy);
+        unit = enemy;
+      } else {
+        const ally = new AllyUnit(
+          stats,
+          this.startPositions[2 * i],
+          this.startPositions[2 * i + 1],
+          (u) => this.selectedUnitChange(u),
+        );
+        this.allyUnits.push(ally);
+        unit = ally;
+      }
+      unit.priority = 2;
+      const cell = this.gridComponent.tileComponents[unit.gridX][unit.gridY];
+      cell.add(unit);
+      cell.unit = unit;
+    });
+  }
+
+  /** Shows the panel of the newly selected ally, or removes the panel when the selection is cleared. */
+  selectedUnitChange(unit: AllyUnit | null): void {
+    const shown = this.unitOverview;
+    if (shown?.parent) this.remove(shown);
+    if (unit) {
+      this.unitOverview = new UnitOverview(unit.stats);
+      this.add(this.unitOverview);
+    }
+  }
+
+  /** Ends the player's turn: every unit on the grid may act again and the counter advances. */
+  endTurn(): void {
+    devLog("startEndTurn");
+    for (const column of this.gridComponent.tileComponents) {
+      for (const cell of column) {
+        if (cell.unit) cell.unit.stats.hasActed = false;
+      }
+    }
+    this.turnNumber += 1;
+    this.turnLabel.updateCounter(this.turnNumber);
   }
 
   override onGameResize(size: Vec2): void {

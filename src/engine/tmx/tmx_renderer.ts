@@ -1,0 +1,319 @@
+/**
+ * Draws a map's tile layers at a chosen destination tile size.
+ *
+ * Everything that does not change from frame to frame (which tile goes where,
+ * its source rectangle, its flip transform, the combined layer opacity) is worked
+ * out once in the constructor; a frame is one tight loop of `drawImage` calls, or
+ * a single one when the layers are cached in an offscreen canvas.
+ */
+import type { GameImage } from "../platform";
+import type { Vec2 } from "../vec2";
+import { flattenLayers } from "./tmx_layers";
+import { GID_FLIP_D, GID_FLIP_H, GID_FLIP_V, GID_MASK, type TmxMap } from "./tmx_types";
+
+/** What the renderer uses of a 2-D context (a canvas's, an offscreen canvas's, a test double). */
+export type DrawTarget = Pick<
+  CanvasRenderingContext2D,
+  | "drawImage"
+  | "save"
+  | "restore"
+  | "transform"
+  | "fillRect"
+  | "globalAlpha"
+  | "fillStyle"
+  | "imageSmoothingEnabled"
+>;
+
+/** Makes a scratch canvas for the layer cache, or returns null when there is none. */
+export type CanvasFactory = (
+  width: number,
+  height: number,
+) => { canvas: CanvasImageSource; ctx: DrawTarget } | null;
+
+export interface TmxRendererOptions {
+  /**
+   * Draw the layers once into an offscreen canvas and blit that each frame.
+   * `true` uses the host's offscreen canvas when it has one; a factory supplies
+   * the canvas. Without a usable canvas the layers are drawn directly. The cache
+   * is made on the first frame; with it, a context alpha below 1 fades the
+   * flattened map as a whole rather than each layer on its own.
+   */
+  cache?: boolean | CanvasFactory;
+}
+
+/** The largest cache side; bigger maps are drawn tile by tile. */
+const MAX_CACHE_SIDE = 4096;
+
+/** One visible tile layer, ready to draw. */
+interface Batch {
+  alpha: number;
+  count: number;
+  /** Tileset index of each tile. */
+  image: Uint16Array;
+  /** Per tile: sx, sy, sw, sh, dx, dy, dw, dh (for flipped tiles dx = dy = 0). */
+  rect: Float64Array;
+  /** Per tile: the index of its 6-number transform in `xform`, or -1 when unflipped. */
+  xformAt: Int32Array;
+  xform: Float64Array;
+}
+
+function defaultCanvasFactory(width: number, height: number) {
+  try {
+    if (typeof OffscreenCanvas !== "undefined") {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d");
+      return ctx ? { canvas, ctx } : null;
+    }
+    if (typeof document !== "undefined") {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext("2d");
+      return ctx ? { canvas, ctx } : null;
+    }
+  } catch {
+    // No scratch canvas on this host: draw directly.
+  }
+  return null;
+}
+
+/** "#RRGGBB" or "#AARRGGBB" as a CSS colour. */
+export function cssColor(color: string): string {
+  const hex = color.startsWith("#") ? color.slice(1) : color;
+  if (hex.length === 6) return `#${hex}`;
+  const a = Number.parseInt(hex.slice(0, 2), 16) / 255;
+  return `#${hex.slice(2)}${a === 1 ? "" : hex.slice(0, 2)}`;
+}
+
+export class TmxRenderer {
+  /** Size of the whole map at the destination tile size. */
+  readonly width: number;
+  readonly height: number;
+  private readonly batches: Batch[] = [];
+  private readonly background: string | null;
+  /** Bounds of everything drawn, for the cache. */
+  private minX = 0;
+  private minY = 0;
+  private maxX = 0;
+  private maxY = 0;
+  private cacheFactory: CanvasFactory | null;
+  private cached: { canvas: CanvasImageSource; x: number; y: number; w: number; h: number } | null =
+    null;
+
+  /**
+   * @param images one image per tileset, in the order of `map.tilesets`.
+   * @param destTileSize the size every grid cell is drawn at.
+   */
+  constructor(
+    readonly map: TmxMap,
+    private readonly images: readonly GameImage[],
+    destTileSize: Vec2,
+    options: TmxRendererOptions = {},
+  ) {
+    if (images.length !== map.tilesets.length) {
+      throw new Error(`${map.file}: ${map.tilesets.length} tilesets but ${images.length} images`);
+    }
+    const cw = destTileSize.x;
+    const ch = destTileSize.y;
+    this.width = map.width * cw;
+    this.height = map.height * ch;
+    this.maxX = this.width;
+    this.maxY = this.height;
+    this.background = map.backgroundColor ? cssColor(map.backgroundColor) : null;
+    this.cacheFactory =
+      options.cache === true ? defaultCanvasFactory : options.cache ? options.cache : null;
+    this.build(cw, ch);
+  }
+
+  private build(cw: number, ch: number): void {
+    const map = this.map;
+    const kx = cw / map.tileWidth;
+    const ky = ch / map.tileHeight;
+    const sets = map.tilesets;
+    const order = sets.map((_, i) => i).sort((a, b) => sets[a].firstGid - sets[b].firstGid);
+    const setOf = (gid: number): number => {
+      let found = -1;
+      for (const i of order) {
+        if (sets[i].firstGid > gid) break;
+        found = i;
+      }
+      return found;
+    };
+    const leftToRight = !map.renderOrder.startsWith("left");
+    const topToBottom = map.renderOrder.endsWith("down");
+
+    for (const flat of flattenLayers(map.layers)) {
+      const layer = flat.layer;
+      if (layer.kind !== "tile" || !flat.visible || flat.opacity <= 0) continue;
+      const { width: lw, height: lh, data } = layer;
+      let count = 0;
+      for (let i = 0; i < data.length; i++) if ((data[i] & GID_MASK) !== 0) count++;
+      if (count === 0) continue;
+      const batch: Batch = {
+        alpha: flat.opacity,
+        count,
+        image: new Uint16Array(count),
+        rect: new Float64Array(count * 8),
+        xformAt: new Int32Array(count).fill(-1),
+        xform: new Float64Array(0),
+      };
+      const xforms: number[] = [];
+      const ox = flat.offsetX * kx;
+      const oy = flat.offsetY * ky;
+      let n = 0;
+      for (let r = 0; r < lh; r++) {
+        const y = topToBottom ? r : lh - 1 - r;
+        for (let c = 0; c < lw; c++) {
+          const x = leftToRight ? c : lw - 1 - c;
+          const raw = data[y * lw + x];
+          const gid = (raw & GID_MASK) >>> 0;
+          if (gid === 0) continue;
+          const si = setOf(gid);
+          if (si < 0) continue; // the parser has already refused such maps
+          const ts = sets[si];
+          const local = gid - ts.firstGid;
+          const srcX = ts.margin + (local % ts.columns) * (ts.tileWidth + ts.spacing);
+          const srcY = ts.margin + Math.floor(local / ts.columns) * (ts.tileHeight + ts.spacing);
+          // The tile as drawn before any flip, and the box it covers after them.
+          const aw = ts.tileWidth * kx;
+          const ah = ts.tileHeight * ky;
+          const flipD = (raw & GID_FLIP_D) !== 0;
+          const bw = flipD ? ah : aw;
+          const bh = flipD ? aw : ah;
+          // Anchored at the bottom-left of its cell.
+          const dx = x * cw + ox + ts.tileOffsetX * kx;
+          const dy = (y + 1) * ch - bh + oy + ts.tileOffsetY * ky;
+          this.grow(dx, dy, bw, bh);
+          const o = n * 8;
+          const rect = batch.rect;
+          rect[o] = srcX;
+          rect[o + 1] = srcY;
+          rect[o + 2] = ts.tileWidth;
+          rect[o + 3] = ts.tileHeight;
+          rect[o + 6] = aw;
+          rect[o + 7] = ah;
+          batch.image[n] = si;
+          if ((raw & (GID_FLIP_H | GID_FLIP_V | GID_FLIP_D)) === 0) {
+            rect[o + 4] = dx;
+            rect[o + 5] = dy;
+          } else {
+            // x' = a·x + c·y + e, y' = b·x + d·y + f, mapping the unflipped tile at the
+            // origin into its box: transpose first, then mirror across the box.
+            let a = flipD ? 0 : 1;
+            let b = flipD ? 1 : 0;
+            let c2 = flipD ? 1 : 0;
+            let d = flipD ? 0 : 1;
+            let e = 0;
+            let f = 0;
+            if ((raw & GID_FLIP_H) !== 0) {
+              a = -a;
+              c2 = -c2;
+              e = bw;
+            }
+            if ((raw & GID_FLIP_V) !== 0) {
+              b = -b;
+              d = -d;
+              f = bh;
+            }
+            batch.xformAt[n] = xforms.length;
+            xforms.push(a, b, c2, d, e + dx, f + dy);
+          }
+          n++;
+        }
+      }
+      batch.xform = Float64Array.from(xforms);
+      this.batches.push(batch);
+    }
+  }
+
+  private grow(x: number, y: number, w: number, h: number): void {
+    if (x < this.minX) this.minX = x;
+    if (y < this.minY) this.minY = y;
+    if (x + w > this.maxX) this.maxX = x + w;
+    if (y + h > this.maxY) this.maxY = y + h;
+  }
+
+  /** Number of tiles drawn per frame when drawing directly. */
+  get tileDrawCount(): number {
+    let n = 0;
+    for (const b of this.batches) n += b.count;
+    return n;
+  }
+
+  /** Whether frames are blitted from the layer cache. */
+  get isCached(): boolean {
+    return this.cached !== null;
+  }
+
+  /** Draws the map with its top-left corner at the context's origin. */
+  render(ctx: DrawTarget): void {
+    if (this.cacheFactory) this.makeCache();
+    const smoothing = ctx.imageSmoothingEnabled;
+    ctx.imageSmoothingEnabled = false;
+    const cached = this.cached;
+    if (cached) {
+      ctx.drawImage(cached.canvas, cached.x, cached.y, cached.w, cached.h);
+    } else {
+      this.drawLayers(ctx);
+    }
+    ctx.imageSmoothingEnabled = smoothing;
+  }
+
+  private drawLayers(ctx: DrawTarget): void {
+    const baseAlpha = ctx.globalAlpha;
+    if (this.background) {
+      const fill = ctx.fillStyle;
+      ctx.fillStyle = this.background;
+      ctx.fillRect(0, 0, this.width, this.height);
+      ctx.fillStyle = fill;
+    }
+    const images = this.images;
+    for (const b of this.batches) {
+      ctx.globalAlpha = baseAlpha * b.alpha;
+      const { rect: r, image, xformAt, xform: m } = b;
+      for (let i = 0, o = 0; i < b.count; i++, o += 8) {
+        const img = images[image[i]];
+        const t = xformAt[i];
+        if (t < 0) {
+          ctx.drawImage(
+            img,
+            r[o],
+            r[o + 1],
+            r[o + 2],
+            r[o + 3],
+            r[o + 4],
+            r[o + 5],
+            r[o + 6],
+            r[o + 7],
+          );
+        } else {
+          ctx.save();
+          ctx.transform(m[t], m[t + 1], m[t + 2], m[t + 3], m[t + 4], m[t + 5]);
+          ctx.drawImage(img, r[o], r[o + 1], r[o + 2], r[o + 3], 0, 0, r[o + 6], r[o + 7]);
+          ctx.restore();
+        }
+      }
+    }
+    ctx.globalAlpha = baseAlpha;
+  }
+
+  private makeCache(): void {
+    const factory = this.cacheFactory;
+    this.cacheFactory = null; // one attempt only
+    if (!factory) return;
+    const x = Math.floor(this.minX);
+    const y = Math.floor(this.minY);
+    const w = Math.ceil(this.maxX) - x;
+    const h = Math.ceil(this.maxY) - y;
+    if (w <= 0 || h <= 0 || w > MAX_CACHE_SIDE || h > MAX_CACHE_SIDE) return;
+    const made = factory(w, h);
+    if (!made) return;
+    const c = made.ctx;
+    c.imageSmoothingEnabled = false;
+    c.save();
+    c.transform(1, 0, 0, 1, -x, -y);
+    this.drawLayers(c);
+    c.restore();
+    this.cached = { canvas: made.canvas, x, y, w, h };
+  }
+}
