@@ -5,12 +5,13 @@ import { Game } from "./engine/game";
 import { runGameView } from "./engine/game_view";
 import { Late } from "./engine/late";
 import { assetProgress } from "./engine/platform";
-import { RouterComponent, WorldRoute } from "./engine/router";
+import { Route, RouterComponent, WorldRoute } from "./engine/router";
 import { Sprite } from "./engine/sprite";
 import { TileMapComponent } from "./engine/tmx/tile_map_component";
 import { Vec2 } from "./engine/vec2";
 import { loadWebFont } from "./engine/web/fonts";
 import { hideLoading, setPageState, showError, showLoading } from "./engine/web/page_status";
+import { MainMenu } from "./main_menu";
 import { SpaceWorld } from "./space_world";
 
 /** The router is drawn over everything of the game root but the frame-rate readout. */
@@ -54,14 +55,30 @@ export function buildRoster(): UnitStats[] {
 /** Start cells as a flat list: entries 2i and 2i + 1 are the column and row of roster record i. */
 export const START_POSITIONS: readonly number[] = [5, 4, 2, 4, 3, 6, 4, 2, 15, 9];
 
+/** What a tool may change about the battle (the game itself always uses the defaults). */
+export interface KelvoraOptions {
+  /** The map file under "assets/tiles/"; "3rdtest.tmx" by default. */
+  mapFile?: string;
+  /** Builds the roster; the five units of the battle by default. */
+  roster?: () => UnitStats[];
+  /** Start cells, two entries per roster record; the battle's own by default. */
+  startPositions?: readonly number[];
+}
+
 /** The game root: shared sprites, the battle map, the roster and the screen router. */
 export class Kelvora extends Game {
+  private readonly options: KelvoraOptions;
   private readonly _router = new Late<RouterComponent>("router");
   private readonly _map = new Late<TileMapComponent>("map");
   private readonly _gradientBlue = new Late<Sprite>("gradientBlue");
   private readonly _gradientRed = new Late<Sprite>("gradientRed");
   private readonly _gradientPink = new Late<Sprite>("gradientPink");
   private readonly _pathIndicator = new Late<Sprite>("pathIndicator");
+
+  constructor(options: KelvoraOptions = {}) {
+    super();
+    this.options = options;
+  }
 
   get router(): RouterComponent {
     return this._router.value;
@@ -110,14 +127,19 @@ export class Kelvora extends Game {
     this.gradientRed = new Sprite(await this.images.load("gradientred.png"));
     this.pathIndicator = new Sprite(await this.images.load("pathIndicator.png"));
     this.gradientPink = new Sprite(await this.images.load("pinkgradient.png"));
-    this.map = await TileMapComponent.load("3rdtest.tmx", Vec2.all(CELL_SIZE), {
-      images: this.images,
-    });
-    const roster = buildRoster();
-    const startPositions = START_POSITIONS;
+    this.map = await TileMapComponent.load(
+      this.options.mapFile ?? "3rdtest.tmx",
+      Vec2.all(CELL_SIZE),
+      {
+        images: this.images,
+      },
+    );
+    const roster = (this.options.roster ?? buildRoster)();
+    const startPositions = this.options.startPositions ?? START_POSITIONS;
     this.add(new FpsTextComponent());
     this.router = new RouterComponent({
       routes: {
+        mainMenu: new Route(() => new MainMenu()),
         world: new WorldRoute(() => new SpaceWorld(this.map, startPositions, roster)),
       },
       initialRoute: "world",
@@ -176,6 +198,8 @@ export async function main(): Promise<void> {
   try {
     await view.ready;
     hideLoading();
+    // The game never opens its title screen; "?menu" in the address shows it for a look.
+    if (new URLSearchParams(window.location.search).has("menu")) game.router.pushNamed("mainMenu");
     setPageState("running");
   } catch {
     // Already shown by the view's error handler.

@@ -31,7 +31,11 @@ export class SpaceWorld extends World {
   /** How many turns the player has ended. */
   turnNumber = 0;
 
-  constructor(map: TileMapComponent, startPositions: readonly number[], roster: readonly UnitStats[]) {
+  constructor(
+    map: TileMapComponent,
+    startPositions: readonly number[],
+    roster: readonly UnitStats[],
+  ) {
     super();
     this.map = map;
     this.startPositions = startPositions;
@@ -72,7 +76,11 @@ export class SpaceWorld extends World {
         this.neutralUnits.push(neutral);
         unit = neutral;
       } else if (ordinal > 0) {
-        const enemy = new EnemyUnit(stats, this.startPositions[2 * i], this.startPositions[2 * i + 1]);
+        const enemy = new EnemyUnit(
+          stats,
+          this.startPositions[2 * i],
+          this.startPositions[2 * i + 1],
+        );
         this.enemyUnits.push(enemy);
         unit = enemy;
       } else {

@@ -353,3 +353,30 @@ export function canvasStats(page: Page): Promise<CanvasStats> {
     };
   });
 }
+
+/** The RGBA value of the `#game` canvas under a point given in CSS pixels. */
+export function canvasPixel(page: Page, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    ([px, py]) => {
+      const canvas = document.getElementById("game") as HTMLCanvasElement;
+      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+      const scale = canvas.width / canvas.getBoundingClientRect().width;
+      return [...ctx.getImageData(Math.floor(px * scale), Math.floor(py * scale), 1, 1).data];
+    },
+    [x, y],
+  );
+}
+
+/**
+ * Where a point of the 640 × 320 battle map is drawn on a screen of the given size:
+ * the map is fitted whole, as large as possible, and centred.
+ */
+export function mapPointOnScreen(
+  screenW: number,
+  screenH: number,
+  wx: number,
+  wy: number,
+): [number, number] {
+  const zoom = Math.min(screenW / 640, screenH / 320);
+  return [(wx - 320) * zoom + screenW / 2, (wy - 160) * zoom + screenH / 2];
+}

@@ -127,7 +127,9 @@ describe("drawing headless", () => {
     game.world.add(
       new RectangleComponent({
         size: new Vec2(64, 8),
-        paint: new Paint({ gradient: LinearGradient.horizontal(16, 48, [red.withAlpha(150), red]) }),
+        paint: new Paint({
+          gradient: LinearGradient.horizontal(16, 48, [red.withAlpha(150), red]),
+        }),
       }),
     );
     driver.frame();

@@ -1,0 +1,97 @@
+/** One measured comparison: our code against a peer library or a baseline. */
+export interface BenchResult {
+  /** Case name as printed, e.g. "shortest-path 64x64". */
+  name: string;
+  /** Median milliseconds of one pass of our code over the case's workload. */
+  ours: number;
+  /** What we were compared against, e.g. "pathfinding" or "baseline". */
+  otherName: string;
+  /** Median milliseconds of one pass of the other side over the same workload. */
+  other: number;
+  /** The ratio ours / other the case aims to stay at or below. */
+  goal: number;
+}
+
+/**
+ * A bench case: builds its workload, checks that both sides agree (throwing when
+ * they don't) and measures them side by side.
+ */
+export type BenchCase = () => Promise<BenchResult[]>;
+
+export const ratioOf = (r: BenchResult) => r.ours / r.other;
+
+export function formatResult(r: BenchResult): string {
+  return `bench ${r.name}: ours ${r.ours.toFixed(3)} ms, ${r.otherName} ${r.other.toFixed(3)} ms, ratio ${ratioOf(r).toFixed(2)}`;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Keeps results alive so the engine cannot drop the work that made them. */
+let sink = 0;
+export const consume = (n: number) => {
+  sink = (sink + n) | 0;
+};
+export const sinkValue = () => sink;
+
+function timePasses(pass: () => void, passes: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < passes; i++) pass();
+  return (performance.now() - t0) / passes;
+}
+
+/**
+ * Median time of one pass of `ours` and of `other`, measured in alternating
+ * order over several rounds in the same run. Each sample repeats a pass often
+ * enough to last about `sampleMs`, after a warm-up of both sides.
+ */
+export function sideBySide(
+  ours: () => void,
+  other: () => void,
+  { rounds = 15, sampleMs = 40, warmupMs = 300 } = {},
+): { ours: number; other: number } {
+  const warmEnd = performance.now() + warmupMs;
+  let warmPasses = 0;
+  while (performance.now() < warmEnd) {
+    ours();
+    other();
+    warmPasses++;
+  }
+  const passesFor = (pass: () => void) =>
+    Math.max(
+      1,
+      Math.round(sampleMs / Math.max(timePasses(pass, Math.max(1, warmPasses >> 2)), 1e-3)),
+    );
+  const oursPasses = passesFor(ours);
+  const otherPasses = passesFor(other);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      a.push(timePasses(ours, oursPasses));
+      b.push(timePasses(other, otherPasses));
+    } else {
+      b.push(timePasses(other, otherPasses));
+      a.push(timePasses(ours, oursPasses));
+    }
+  }
+  return { ours: median(a), other: median(b) };
+}
+
+/** Seeded generator, so every run measures the same maps and questions. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Thrown when the two sides of a case disagree; the run then fails. */
+export class BenchMismatch extends Error {}

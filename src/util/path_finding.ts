@@ -1,0 +1,331 @@
+import type { Grid } from "../PositionedComponents/grid";
+
+/** A shortest-path search gives up after expanding this many states. */
+const EXPANSION_LIMIT = 1000;
+
+/**
+ * The search state of one cell of a walkability grid.
+ *
+ * Two states are the same cell when x and y agree; `depth`, `grid` and `goal`
+ * take no part in equality.
+ */
+export class TileState {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+    /** The walkability snapshot this state belongs to; it decides the neighbours. */
+    readonly grid: Grid,
+    /** Steps from the search start: 0 for a start state. */
+    readonly depth: number,
+    /** The cell to reach; none when only reachable cells are wanted. */
+    readonly goal: TileState | null = null,
+  ) {}
+
+  /**
+   * The walkable side neighbours inside the grid, one step deeper, in the order
+   * down, up, right, left. The state's own cell is not tested: a unit's own
+   * cell is often blocked by the unit itself.
+   */
+  expand(): TileState[] {
+    const { x, y, grid, goal } = this;
+    const next: TileState[] = [];
+    const depth = this.depth + 1;
+    for (let d = 0; d < 4; d++) {
+      const nx = x + STEP_X[d];
+      const ny = y + STEP_Y[d];
+      if (nx < 0 || nx >= grid.columns || ny < 0 || ny >= grid.rows) continue;
+      if (!grid.tiles[nx][ny].walkable) continue;
+      next.push(new TileState(nx, ny, grid, depth, goal));
+    }
+    return next;
+  }
+
+  /** Manhattan distance to the goal; 0 without a goal. */
+  heuristic(): number {
+    const goal = this.goal;
+    return goal === null ? 0 : Math.abs(goal.x - this.x) + Math.abs(goal.y - this.y);
+  }
+
+  /** The cell key, e.g. "3,7". */
+  hash(): string {
+    return `${this.x},${this.y}`;
+  }
+
+  isGoal(): boolean {
+    const goal = this.goal;
+    return goal !== null && goal.x === this.x && goal.y === this.y;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof TileState && other.x === this.x && other.y === this.y;
+  }
+
+  hashCode(): number {
+    return this.x * 100 + this.y;
+  }
+
+  toString(): string {
+    return this.hash();
+  }
+}
+
+/** Column and row change of the four steps: down, up, right, left. */
+const STEP_X = [0, 0, 1, -1] as const;
+const STEP_Y = [1, -1, 0, 0] as const;
+
+// The searches below walk the grid by flat cell index (x · rows + y) instead of
+// by key text, and keep their marks in typed arrays that are reused from one
+// search to the next. A mark is "set" when it holds the current search's stamp,
+// so nothing needs clearing between searches. Searches run one at a time on the
+// game loop, so one set of arrays is enough.
+
+let capacity = 0;
+let stamp = 0;
+/** Cell was queued in this search. */
+let seen = new Uint32Array(0);
+/** Steps from the start to the cell along the best way found so far. */
+let steps = new Int32Array(0);
+/** The cell the best way comes from; -1 for the start. */
+let cameFrom = new Int32Array(0);
+/** Queue order of the cell: priority, then deeper first, then first queued. */
+let order = new Float64Array(0);
+/** Position of the cell in `heap`. */
+let heapPos = new Int32Array(0);
+/** Binary min-heap of cell indices by `order`. */
+let heap = new Int32Array(0);
+let heapSize = 0;
+let queued = 0;
+
+// `order` packs (priority, −steps, queue count) into one exact double. Within
+// the expansion cap no way is longer than EXPANSION_LIMIT + 1 steps and no more
+// than 4 · EXPANSION_LIMIT + 1 cells are ever queued, so each part fits its slot.
+const STEP_SLOT = 4096;
+const QUEUED_SLOT = 8192;
+
+/** Starts a search over `cells` cells and returns its stamp. */
+function beginSearch(cells: number): number {
+  if (cells > capacity) {
+    capacity = Math.max(cells, capacity * 2, 256);
+    seen = new Uint32Array(capacity);
+    steps = new Int32Array(capacity);
+    cameFrom = new Int32Array(capacity);
+    order = new Float64Array(capacity);
+    heapPos = new Int32Array(capacity);
+    heap = new Int32Array(capacity);
+  }
+  if (stamp === 0xffffffff) {
+    seen.fill(0);
+    stamp = 0;
+  }
+  return ++stamp;
+}
+
+/**
+ * Every cell a unit starting at `start` can reach in at most `maxDepth` steps,
+ * `start` first (even when `maxDepth` is 0 or less), then by increasing number
+ * of steps, cells of equal steps in the order the search finds them. Each
+ * result carries its fewest number of steps from `start` as `depth`.
+ */
+export function findAllReachableTiles(start: TileState, maxDepth: number): TileState[] {
+  const { grid, goal } = start;
+  const { tiles, columns, rows } = grid;
+  const result: TileState[] = [start];
+  if (start.depth >= maxDepth) return result;
+
+  const mark = beginSearch(columns * rows);
+  const sx = start.x;
+  const sy = start.y;
+  if (sx >= 0 && sx < columns && sy >= 0 && sy < rows) seen[sx * rows + sy] = mark;
+
+  // The result doubles as the first-in-first-out queue: states are appended in
+  // the order they are found, and one depth level is taken at a time. A cell
+  // taken off the queue was marked when it was queued, so one mark serves as
+  // both "found" and "done".
+  let levelStart = 0;
+  for (let depth = start.depth; depth < maxDepth && levelStart < result.length; depth++) {
+    const levelEnd = result.length;
+    const next = depth + 1;
+    for (let q = levelStart; q < levelEnd; q++) {
+      const s = result[q];
+      const x = s.x;
+      const y = s.y;
+      if (x >= 0 && x < columns) {
+        const column = tiles[x];
+        const base = x * rows;
+        if (y + 1 >= 0 && y + 1 < rows && column[y + 1].walkable && seen[base + y + 1] !== mark) {
+          seen[base + y + 1] = mark;
+          result.push(new TileState(x, y + 1, grid, next, goal));
+        }
+        if (y - 1 >= 0 && y - 1 < rows && column[y - 1].walkable && seen[base + y - 1] !== mark) {
+          seen[base + y - 1] = mark;
+          result.push(new TileState(x, y - 1, grid, next, goal));
+        }
+      }
+      if (y >= 0 && y < rows) {
+        if (x + 1 >= 0 && x + 1 < columns && tiles[x + 1][y].walkable) {
+          const i = (x + 1) * rows + y;
+          if (seen[i] !== mark) {
+            seen[i] = mark;
+            result.push(new TileState(x + 1, y, grid, next, goal));
+          }
+        }
+        if (x - 1 >= 0 && x - 1 < columns && tiles[x - 1][y].walkable) {
+          const i = (x - 1) * rows + y;
+          if (seen[i] !== mark) {
+            seen[i] = mark;
+            result.push(new TileState(x - 1, y, grid, next, goal));
+          }
+        }
+      }
+    }
+    levelStart = levelEnd;
+  }
+  return result;
+}
+
+/**
+ * A path of fewest steps from `start` to `start.goal`, both included, or none
+ * when the goal cannot be reached or the search would have to expand more than
+ * 1000 states to find it. A start that is its own goal gives [start].
+ */
+export function findShortestPath(start: TileState): TileState[] | null {
+  if (start.isGoal()) return [start];
+  const { grid, goal } = start;
+  if (goal === null) return null;
+  const { tiles, columns, rows } = grid;
+  const gx = goal.x;
+  const gy = goal.y;
+  // Only walkable cells inside the grid are ever queued, so a goal elsewhere is
+  // never reached: the full search would end in none as well.
+  if (gx < 0 || gx >= columns || gy < 0 || gy >= rows || tiles[gx]?.[gy]?.walkable !== true) {
+    return null;
+  }
+  const goalIndex = gx * rows + gy;
+
+  const mark = beginSearch(columns * rows);
+  heapSize = 0;
+  queued = 0;
+
+  // The start is the first state taken off the queue: expand it here, as the
+  // way of fewest steps to each of its neighbours.
+  const sx = start.x;
+  const sy = start.y;
+  if (sx >= 0 && sx < columns && sy >= 0 && sy < rows) {
+    seen[sx * rows + sy] = mark;
+    steps[sx * rows + sy] = 0;
+  }
+  for (let d = 0; d < 4; d++) {
+    const nx = sx + STEP_X[d];
+    const ny = sy + STEP_Y[d];
+    if (nx < 0 || nx >= columns || ny < 0 || ny >= rows || !tiles[nx][ny].walkable) continue;
+    reach(nx * rows + ny, 1, -1, Math.abs(gx - nx) + Math.abs(gy - ny), mark);
+  }
+  let expansions = 1;
+
+  while (heapSize > 0) {
+    const i = popCheapest();
+    if (i === goalIndex) return tracePath(start, i, rows);
+    if (expansions >= EXPANSION_LIMIT) return null;
+    expansions++;
+
+    const x = (i / rows) | 0;
+    const y = i - x * rows;
+    const g = steps[i] + 1;
+    const column = tiles[x];
+    if (y + 1 < rows && column[y + 1].walkable) {
+      reach(i + 1, g, i, Math.abs(gx - x) + Math.abs(gy - y - 1), mark);
+    }
+    if (y > 0 && column[y - 1].walkable) {
+      reach(i - 1, g, i, Math.abs(gx - x) + Math.abs(gy - y + 1), mark);
+    }
+    if (x + 1 < columns && tiles[x + 1][y].walkable) {
+      reach(i + rows, g, i, Math.abs(gx - x - 1) + Math.abs(gy - y), mark);
+    }
+    if (x > 0 && tiles[x - 1][y].walkable) {
+      reach(i - rows, g, i, Math.abs(gx - x + 1) + Math.abs(gy - y), mark);
+    }
+  }
+  return null;
+}
+
+/**
+ * Records a way of `g` steps to cell `i` coming from cell `from`: queues the
+ * cell when it is new, or moves it forward when the way is shorter than the one
+ * known. `h` is the cell's distance to the goal.
+ *
+ * The distance estimate never drops by more than the one step taken, so a cell
+ * taken off the queue already has its way of fewest steps: no later way is
+ * shorter, and an expanded cell is never queued again.
+ */
+function reach(i: number, g: number, from: number, h: number, mark: number): void {
+  if (seen[i] !== mark) {
+    seen[i] = mark;
+    steps[i] = g;
+    cameFrom[i] = from;
+    order[i] = ((g + h) * STEP_SLOT - g) * QUEUED_SLOT + queued++;
+    const at = heapSize++;
+    heap[at] = i;
+    heapPos[i] = at;
+    siftUp(at);
+    return;
+  }
+  if (g < steps[i]) {
+    // A shorter way to a queued cell: its priority drops by the steps saved,
+    // and it keeps its place among cells queued before or after it.
+    order[i] += (g - steps[i]) * (STEP_SLOT - 1) * QUEUED_SLOT;
+    steps[i] = g;
+    cameFrom[i] = from;
+    siftUp(heapPos[i]);
+  }
+}
+
+function siftUp(at: number): void {
+  const i = heap[at];
+  const key = order[i];
+  while (at > 0) {
+    const up = (at - 1) >> 1;
+    const j = heap[up];
+    if (order[j] <= key) break;
+    heap[at] = j;
+    heapPos[j] = at;
+    at = up;
+  }
+  heap[at] = i;
+  heapPos[i] = at;
+}
+
+function popCheapest(): number {
+  const top = heap[0];
+  const size = --heapSize;
+  if (size > 0) {
+    const i = heap[size];
+    const key = order[i];
+    let at = 0;
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= size) break;
+      if (child + 1 < size && order[heap[child + 1]] < order[heap[child]]) child++;
+      const j = heap[child];
+      if (order[j] >= key) break;
+      heap[at] = j;
+      heapPos[j] = at;
+      at = child;
+    }
+    heap[at] = i;
+    heapPos[i] = at;
+  }
+  return top;
+}
+
+/** The states from `start` to cell `end`, following the recorded ways back. */
+function tracePath(start: TileState, end: number, rows: number): TileState[] {
+  const { grid, goal } = start;
+  const length = steps[end] + 1;
+  const path = new Array<TileState>(length);
+  path[0] = start;
+  for (let i = end, k = length - 1; k > 0; i = cameFrom[i], k--) {
+    const x = (i / rows) | 0;
+    path[k] = new TileState(x, i - x * rows, grid, start.depth + k, goal);
+  }
+  return path;
+}

@@ -1,0 +1,47 @@
+import { HeadlessDriver } from "../../src/engine/headless/headless_driver";
+import { useNodePlatform } from "../../src/engine/headless/node_platform";
+import { captureLog, setConsoleLogging } from "../../src/engine/log";
+import { Vec2 } from "../../src/engine/vec2";
+import { Kelvora, type KelvoraOptions } from "../../src/main";
+import type { SpaceWorld } from "../../src/space_world";
+
+/**
+ * Starts the real game headless on the shipped assets (or on a fixture map under
+ * "assets/tiles/" given in the options) and runs frames until every unit has loaded.
+ */
+export async function startBattle(
+  options: KelvoraOptions & { width?: number; height?: number; draw?: boolean } = {},
+) {
+  useNodePlatform();
+  setConsoleLogging(false);
+  const log = captureLog();
+  const game = new Kelvora(options);
+  const driver = new HeadlessDriver(game, {
+    width: options.width ?? 800,
+    height: options.height ?? 360,
+    draw: options.draw ?? false,
+  });
+  await driver.start();
+  const world = game.world as SpaceWorld;
+  for (let i = 0; i < 50 && !allUnitsMounted(world); i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    driver.frame(0);
+  }
+  if (!allUnitsMounted(world)) throw new Error("The units did not finish loading.");
+  const stopLog = () => {
+    log.stop();
+    setConsoleLogging(true);
+  };
+  return { game, driver, world, grid: world.gridComponent, log: log.lines, stopLog };
+}
+
+function allUnitsMounted(world: SpaceWorld): boolean {
+  const units = [...world.allyUnits, ...world.enemyUnits, ...world.neutralUnits];
+  return units.every((u) => u.isMounted);
+}
+
+/** The canvas point at the centre of a cell, through the battle's camera. */
+export function cellCentreOnScreen(world: SpaceWorld, x: number, y: number): [number, number] {
+  const p = world.game.camera.worldToScreen(new Vec2(x * 32 + 16, y * 32 + 16));
+  return [p.x, p.y];
+}
