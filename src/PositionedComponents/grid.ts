@@ -1,15 +1,20 @@
 import { CELL_SIZE } from "../Consts/sizes";
+import { FactionAlignment } from "../DataEntities/unit_stats";
 import { Anchor } from "../engine/anchor";
 import type { Ctx } from "../engine/component";
 import { Color, drawLine, Paint } from "../engine/paint";
+import { AssetError } from "../engine/platform";
 import { PositionedComponent } from "../engine/positioned_component";
-import type { SpriteComponent } from "../engine/sprite";
+import { type Sprite, SpriteComponent } from "../engine/sprite";
 import { TextComponent } from "../engine/text";
 import { Vec2 } from "../engine/vec2";
-import type { TileState } from "../util/path_finding";
+import type { Kelvora } from "../main";
+import type { SpaceWorld } from "../space_world";
+import { findAllReachableTiles, findShortestPath, TileState } from "../util/path_finding";
 import { TileComponent } from "./tile_component";
 import type { AllyUnit } from "./Units/ally_unit";
 import type { EnemyUnit } from "./Units/enemy_unit";
+import type { PositionedUnit } from "./Units/positioned_unit";
 
 /** One cell of a walkability snapshot. */
 export class Tile {
@@ -41,6 +46,23 @@ export class Grid {
 /** Grey lattice lines: red, green and blue 0x9E at alpha 0.6, hairline. */
 const LATTICE_PAINT = new Paint({ color: Color.fromRGBO(0x9e, 0x9e, 0x9e, 0.6) });
 
+/** The object layer whose objects mark the cells no unit may enter. */
+export const OBSTACLE_LAYER = "flyTraversable";
+
+/** Overlay looks: sprite opacity and draw priority among a cell's children. */
+const REACHABLE = { opacity: 0.65, priority: 0 };
+const ATTACK_ONLY = { opacity: 0.5, priority: 0 };
+const PATH_MARKER = { opacity: 0.7, priority: 3 };
+const ATTACK_POSITION = { opacity: 0.3, priority: 5 };
+
+function manhattan(a: { x: number; y: number }, b: { x: number; y: number }): number {
+  return Math.abs(a.x - b.x) + Math.abs(a.y - b.y);
+}
+
+function sameCell(a: { x: number; y: number }, b: { x: number; y: number }): boolean {
+  return a.x === b.x && a.y === b.y;
+}
+
 /**
  * The lattice of cells over the battle map and all per-battle grid state: the
  * cells units stand on, the selected ally, its reachable and attackable cells, the
@@ -58,6 +80,8 @@ export class GridComponent extends PositionedComponent {
   path: TileState[] = [];
   targetSprites: SpriteComponent[] = [];
   targetEnemy: EnemyUnit | null = null;
+  /** Cells the map's obstacles block, by x · rows + y: the map never changes in a battle. */
+  private obstacleMask: Uint8Array | null = null;
 
   constructor(size: Vec2) {
     super({ size: size.clone() });
@@ -90,5 +114,293 @@ export class GridComponent extends PositionedComponent {
     const h = this.size.y;
     for (let y = 0; y < h; y += CELL_SIZE) drawLine(ctx, 0, y, w, y, LATTICE_PAINT);
     for (let x = 0; x < w; x += CELL_SIZE) drawLine(ctx, x, 0, x, h, LATTICE_PAINT);
+  }
+
+  /** The battle world: the parent of the map this grid lies on. */
+  private get world(): SpaceWorld {
+    return this.parent?.parent as SpaceWorld;
+  }
+
+  // --- walkability ------------------------------------------------------------
+
+  /** Columns and rows of the lattice (and of every walkability grid). */
+  private get dimensions(): { columns: number; rows: number } {
+    const columns = Math.max(0, Math.ceil(this.size.x / CELL_SIZE));
+    const rows = columns > 0 ? Math.max(0, Math.ceil(this.size.y / CELL_SIZE)) : 0;
+    return { columns, rows };
+  }
+
+  /**
+   * Marks the cell a point names, when both its coordinates are exactly whole
+   * numbers inside the lattice. Points are 32-bit floats.
+   */
+  private static markPoint(mask: Uint8Array, rows: number, columns: number, x: number, y: number) {
+    if (!Number.isInteger(x) || !Number.isInteger(y)) return;
+    if (x < 0 || y < 0 || x >= columns || y >= rows) return;
+    mask[x * rows + y] = 1;
+  }
+
+  /**
+   * The cells the map's obstacles block. Each object of the obstacle layer names
+   * the point (x ÷ width, y ÷ width) in 32-bit floats; an object that is not on a
+   * whole multiple of its width names no cell and blocks nothing. A map without the
+   * layer has no obstacles; that fault of the map is reported once.
+   */
+  private obstacles(): Uint8Array {
+    if (this.obstacleMask) return this.obstacleMask;
+    const { columns, rows } = this.dimensions;
+    const mask = new Uint8Array(columns * rows);
+    const game = this.game as Kelvora;
+    const layer = game.map.tileMap.getObjectGroup(OBSTACLE_LAYER);
+    if (!layer) {
+      game.reportError(
+        new AssetError(
+          game.map.tileMap.map.file,
+          `has no object layer "${OBSTACLE_LAYER}"; every cell is treated as free`,
+        ),
+        this,
+      );
+    } else {
+      for (const o of layer.objects) {
+        const scale = 1 / o.width;
+        const x = Math.fround(Math.fround(o.x) * scale);
+        const y = Math.fround(Math.fround(o.y) * scale);
+        GridComponent.markPoint(mask, rows, columns, x, y);
+      }
+    }
+    this.obstacleMask = mask;
+    return mask;
+  }
+
+  private buildGrid(blocking: readonly (readonly PositionedUnit[])[], skip: PositionedUnit | null) {
+    const { columns, rows } = this.dimensions;
+    const mask = this.obstacles().slice();
+    for (const list of blocking) {
+      for (const u of list) {
+        if (u === skip) continue;
+        GridComponent.markPoint(mask, rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
+      }
+    }
+    const tiles: Tile[][] = [];
+    for (let j = 0; j < columns; j++) {
+      const column: Tile[] = [];
+      for (let k = 0; k < rows; k++) column.push(new Tile(j, k, mask[j * rows + k] === 0));
+      tiles.push(column);
+    }
+    return new Grid(tiles);
+  }
+
+  /**
+   * The walkability grid for a moving unit: obstacles, the units of the opposing
+   * faction and every neutral unit block; the mover's own side does not.
+   */
+  calculateGrid(unit: PositionedUnit): Grid {
+    const world = this.world;
+    const blocking: PositionedUnit[][] = [];
+    const faction = unit.stats.faction;
+    if (faction === FactionAlignment.ally) blocking.push(world.enemyUnits);
+    else if (faction === FactionAlignment.enemy) blocking.push(world.allyUnits);
+    blocking.push(world.neutralUnits);
+    return this.buildGrid(blocking, null);
+  }
+
+  /**
+   * The walkability grid for a unit that may pass through no other unit: obstacles
+   * and every unit block, except `targetUnit`, whose cell stays enterable.
+   */
+  calculateGridToStandOn(options: { targetUnit?: PositionedUnit | null } = {}): Grid {
+    const world = this.world;
+    return this.buildGrid(
+      [world.allyUnits, world.enemyUnits, world.neutralUnits],
+      options.targetUnit ?? null,
+    );
+  }
+
+  // --- overlays -----------------------------------------------------------------
+
+  private overlay(
+    sprite: Sprite,
+    look: { opacity: number; priority: number },
+    x: number,
+    y: number,
+  ) {
+    const marker = new SpriteComponent({
+      sprite,
+      size: Vec2.all(CELL_SIZE),
+      position: new Vec2(0, 0),
+      anchor: Anchor.topLeft,
+      opacity: look.opacity,
+      priority: look.priority,
+    });
+    this.tileComponents[x][y].add(marker);
+    return marker;
+  }
+
+  private pathMarker(x: number, y: number): SpriteComponent {
+    return this.overlay((this.game as Kelvora).pathIndicator, PATH_MARKER, x, y);
+  }
+
+  /**
+   * Shows where the selected ally can go (blue) and what else it could strike
+   * (red). Built once per selection.
+   */
+  possiblePathsUI(): void {
+    const unit = this.selectedUnit;
+    if (!unit || this.overlaysShown) return;
+    const game = this.game as Kelvora;
+    const start = new TileState(unit.gridX, unit.gridY, this.calculateGrid(unit), 0, null);
+    const reachable = findAllReachableTiles(start, unit.stats.moveRange);
+    this.reachableTiles = reachable;
+    const attackable = this.calculateAttackableTiles(unit, reachable);
+    this.attackableTiles = attackable;
+    const { rows } = this.dimensions;
+    const reached = new Set<number>();
+    for (const t of reachable) {
+      reached.add(t.x * rows + t.y);
+      this.reachableSprites.push(this.overlay(game.gradientBlue, REACHABLE, t.x, t.y));
+    }
+    for (const t of attackable) {
+      if (reached.has(t.x * rows + t.y)) continue;
+      this.reachableSprites.push(this.overlay(game.gradientRed, ATTACK_ONLY, t.x, t.y));
+    }
+    this.overlaysShown = true;
+  }
+
+  /**
+   * Every in-bounds cell within the unit's attack reach of one of the given cells
+   * (the cells themselves included), whatever stands on it, in first-found order.
+   */
+  calculateAttackableTiles(unit: PositionedUnit, cells: Iterable<TileState>): TileState[] {
+    const reach = unit.stats.attackRange;
+    const grid = this.calculateGrid(unit);
+    const { columns, rows } = grid;
+    const seen = new Set<number>();
+    const result: TileState[] = [];
+    for (const c of cells) {
+      for (let dx = -reach; dx <= reach; dx++) {
+        for (let dy = -reach; dy <= reach; dy++) {
+          if (Math.abs(dx) + Math.abs(dy) > reach) continue;
+          const nx = c.x + dx;
+          if (nx < 0 || nx >= columns) continue;
+          const ny = c.y + dy;
+          if (!(ny >= 0 && ny < rows)) continue;
+          const key = nx * rows + ny;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          result.push(new TileState(nx, ny, grid, 0, null));
+        }
+      }
+    }
+    return result;
+  }
+
+  /**
+   * Searches the path from the selected ally's cell to the goal of `start` and puts
+   * one marker on each of its cells. When no path is found the shown path stays.
+   */
+  calculateShortestPathAndReplaceSprites(start: TileState): void {
+    const found = findShortestPath(start);
+    if (!found) return;
+    this.path = found;
+    for (const s of this.pathSprites) s.removeFromParent();
+    this.pathSprites = [];
+    for (const t of this.path) this.pathSprites.push(this.pathMarker(t.x, t.y));
+  }
+
+  // --- per-frame drag feedback -------------------------------------------------------
+
+  /** The cell under the unit's centre, on a fresh walkability grid for it. */
+  getCurrentTile(unit: AllyUnit): TileState {
+    const x = Math.floor((CELL_SIZE * unit.gridX + unit.position.x + CELL_SIZE / 2) / CELL_SIZE);
+    const y = Math.floor((CELL_SIZE * unit.gridY + unit.position.y + CELL_SIZE / 2) / CELL_SIZE);
+    return new TileState(x, y, this.calculateGrid(unit), 0, null);
+  }
+
+  /** Drops the path markers from `from` on, and the path entries with them. */
+  private trimPath(from: number): void {
+    for (const s of this.pathSprites.slice(from)) s.removeFromParent();
+    this.pathSprites = this.pathSprites.slice(0, from);
+    this.path = this.path.slice(0, from);
+  }
+
+  override update(_dt: number): void {
+    const unit = this.selectedUnit;
+    if (!unit) {
+      this.clearSelectionOverlays();
+      return;
+    }
+    const hovered = this.getCurrentTile(unit);
+    const start = new TileState(unit.gridX, unit.gridY, this.calculateGrid(unit), 0, hovered);
+
+    // The path always begins on the selected ally's cell.
+    if (!this.path.some((p) => sameCell(p, start))) {
+      this.path = [...this.path, start];
+      this.pathSprites.push(this.pathMarker(start.x, start.y));
+    }
+
+    // The path follows the hovered cell while it is reachable.
+    if (this.reachableTiles?.some((t) => sameCell(t, hovered))) {
+      if (unit.stats.moveRange < this.path.length - 1) {
+        this.calculateShortestPathAndReplaceSprites(start);
+      } else {
+        if (!this.path.some((p) => sameCell(p, hovered))) {
+          const last = this.path[this.path.length - 1];
+          if (manhattan(last, hovered) === 1) {
+            this.path = [...this.path, hovered];
+            this.pathSprites.push(this.pathMarker(hovered.x, hovered.y));
+          } else {
+            this.calculateShortestPathAndReplaceSprites(start);
+          }
+        }
+        const back = this.path.findIndex((p) => sameCell(p, hovered));
+        if (back !== -1 && back !== this.path.length - 1) this.trimPath(back + 1);
+      }
+    }
+
+    // An enemy under the ally within its reach becomes the target.
+    const enemies = this.world.enemyUnits;
+    const attackPossible =
+      enemies.some((e) => e.gridX === hovered.x && e.gridY === hovered.y) &&
+      (this.attackableTiles?.some((t) => sameCell(t, hovered)) ?? false);
+    if (attackPossible) {
+      let from = -1;
+      for (let i = this.path.length - 1; i >= 0; i--) {
+        if (manhattan(this.path[i], hovered) === unit.stats.attackRange) {
+          from = i;
+          break;
+        }
+      }
+      if (from !== -1) {
+        this.trimPath(from + 1);
+        if (this.targetSprites.length === 0) {
+          const last = this.path[this.path.length - 1];
+          const game = this.game as Kelvora;
+          this.targetSprites.push(this.overlay(game.gradientPink, ATTACK_POSITION, last.x, last.y));
+        }
+        this.targetEnemy =
+          enemies.find((e) => e.gridX === hovered.x && e.gridY === hovered.y) ?? null;
+      }
+    } else if (this.targetSprites.length > 0) {
+      this.targetEnemy = null;
+      for (const s of this.targetSprites) s.removeFromParent();
+      this.targetSprites = [];
+    }
+
+    this.possiblePathsUI();
+  }
+
+  /** With nothing selected: the overlays and the path go. */
+  private clearSelectionOverlays(): void {
+    if (this.pathSprites.length === 0 && this.reachableSprites.length === 0) {
+      if (this.path.length > 0) this.path = [];
+      this.overlaysShown = false;
+      return;
+    }
+    for (const s of this.pathSprites) s.removeFromParent();
+    for (const s of this.reachableSprites) s.removeFromParent();
+    this.path = [];
+    this.pathSprites = [];
+    this.reachableSprites = [];
+    this.overlaysShown = false;
   }
 }
