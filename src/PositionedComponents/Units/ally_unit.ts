@@ -1,12 +1,22 @@
+import { CELL_SIZE } from "../../Consts/sizes";
 import type { UnitStats } from "../../DataEntities/unit_stats";
-import type { TapCallbacks, TapEvent } from "../../engine/events";
+import { Curves } from "../../engine/curves";
+import { MoveToEffect } from "../../engine/effects";
+import type {
+  DragCallbacks,
+  DragEndEvent,
+  DragStartEvent,
+  DragUpdateEvent,
+  TapCallbacks,
+  TapEvent,
+} from "../../engine/events";
 import { devLog } from "../../engine/log";
-import type { SpaceWorld } from "../../space_world";
-import type { GridComponent } from "../grid";
+import { Vec2 } from "../../engine/vec2";
+import type { TileComponent } from "../tile_component";
 import { PositionedUnit } from "./positioned_unit";
 
-/** The player's unit: selected by a tap. */
-export class AllyUnit extends PositionedUnit implements TapCallbacks {
+/** The player's unit: selected by a tap, moved and sent to fight by dragging. */
+export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallbacks {
   /** Tells the battle that the selected ally changed (this unit) or was cleared (null). */
   readonly selectionChanged: (unit: AllyUnit | null) => void;
 
@@ -20,11 +30,7 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks {
     this.selectionChanged = selectionChanged;
   }
 
-  protected get grid(): GridComponent {
-    return (this.game.world as SpaceWorld).gridComponent;
-  }
-
-  onTapUp(_event: TapEvent): void {
+  onTapUp(_event?: TapEvent): void {
     this.handleAttackRange();
   }
 
@@ -44,5 +50,80 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks {
   dismissUnit(): void {
     this.grid.selectedUnit = null;
     this.selectionChanged(null);
+  }
+
+  // --- dragging ----------------------------------------------------------------------
+
+  /** A drag starts like a tap: it toggles the selection. */
+  onDragStart(_event: DragStartEvent): void {
+    if (this.stats.hasActed) return;
+    this.onTapUp();
+  }
+
+  /** The body follows the finger: screen pixels over the camera's zoom, kept on the map. */
+  onDragUpdate(event: DragUpdateEvent): void {
+    if (this.stats.hasActed) return;
+    const zoom = this.game.camera.viewfinder.zoom;
+    if (!(zoom > 0) || !Number.isFinite(zoom)) return;
+    this.position.setValues(
+      this.position.x + event.canvasDelta.x / zoom,
+      this.position.y + event.canvasDelta.y / zoom,
+    );
+    this.handleBoundaryConstraints();
+  }
+
+  /** Keeps the whole unit on the map. */
+  handleBoundaryConstraints(): void {
+    const map = this.world.map.size;
+    const cx = this.gridX * CELL_SIZE;
+    const cy = this.gridY * CELL_SIZE;
+    const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+    this.position.setValues(
+      clamp(this.position.x, -cx, map.x - CELL_SIZE - cx),
+      clamp(this.position.y, -cy, map.y - CELL_SIZE - cy),
+    );
+  }
+
+  /** Moves to the dropped cell, or fights the marked target, or springs back. */
+  onDragEnd(_event?: DragEndEvent): void {
+    const grid = this.grid;
+    const column = this.gridX + Math.floor((this.position.x + CELL_SIZE / 2) / CELL_SIZE);
+    const row = this.gridY + Math.floor((this.position.y + CELL_SIZE / 2) / CELL_SIZE);
+    const dropped = grid.tileComponents[column]?.[row];
+    const current = grid.tileComponents[this.gridX][this.gridY];
+    const enemy = grid.targetEnemy;
+    if (dropped && this.dragEndIsValid(dropped)) {
+      this.moveToGridTileAndEndTurn(dropped, current);
+    } else if (enemy && grid.targetSprites.length > 0) {
+      devLog(`STARTING COMBAT BETWEEN ${this.stats.name} AND ${enemy.stats.name}`);
+      this.attack(enemy);
+      const last = grid.path[grid.path.length - 1];
+      const from = last ? grid.tileComponents[last.x][last.y] : current;
+      this.moveToGridTileAndEndTurn(from, current);
+    } else {
+      this.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1, curve: Curves.bounceIn }));
+    }
+    if (grid.targetSprites.length > 0) {
+      grid.targetSprites[0].removeFromParent();
+      grid.targetSprites = [];
+      grid.targetEnemy = null;
+    }
+    this.dismissUnit();
+  }
+
+  /** True when the ally has not acted, the cell is free and it was among the reachable cells. */
+  dragEndIsValid(cell: TileComponent): boolean {
+    if (this.stats.hasActed) return false;
+    if (cell.unit) return false;
+    const reachable = this.grid.reachableTiles;
+    return reachable?.some((t) => t.x === cell.gridX && t.y === cell.gridY) ?? false;
+  }
+
+  /** The ally's own move: as every unit's, and the selection is cleared before it counts as acted. */
+  override moveToGridTileAndEndTurn(destination: TileComponent, vacated: TileComponent): void {
+    devLog(`move to gridTile ${destination.gridX},${destination.gridY}`);
+    this.placeOn(destination, vacated);
+    this.dismissUnit();
+    this.endUnitTurnMovement();
   }
 }
