@@ -380,3 +380,35 @@ export function mapPointOnScreen(
   const zoom = Math.min(screenW / 640, screenH / 320);
   return [(wx - 320) * zoom + screenW / 2, (wy - 160) * zoom + screenH / 2];
 }
+
+/**
+ * A real touch drag through the browser's input pipeline: a press at the first
+ * point, moves along straight lines through the others (a few pixels per event,
+ * one animation frame apart), and a release at the last.
+ */
+export async function touchDrag(
+  page: Page,
+  points: readonly [number, number][],
+  options: { stepPixels?: number; release?: boolean } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", at?: [number, number]) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: at ? [{ x: at[0], y: at[1], id: 1 }] : [],
+    });
+  const step = options.stepPixels ?? 6;
+  await send("touchStart", points[0]);
+  await waitFrames(page, 1);
+  for (let i = 1; i < points.length; i++) {
+    const [x0, y0] = points[i - 1];
+    const [x1, y1] = points[i];
+    const n = Math.max(1, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / step));
+    for (let k = 1; k <= n; k++) {
+      await send("touchMove", [x0 + ((x1 - x0) * k) / n, y0 + ((y1 - y0) * k) / n]);
+      await waitFrames(page, 1);
+    }
+  }
+  if (options.release ?? true) await send("touchEnd");
+  await cdp.detach();
+}
