@@ -13,6 +13,7 @@ import { AllyUnit } from "./PositionedComponents/Units/ally_unit";
 import { EnemyUnit } from "./PositionedComponents/Units/enemy_unit";
 import { NeutralUnit } from "./PositionedComponents/Units/neutral_unit";
 import type { PositionedUnit } from "./PositionedComponents/Units/positioned_unit";
+import { findAllReachableTiles, TileState } from "./util/path_finding";
 
 /** The battle: one map, the units on it, the turn HUD and the selected ally's panel. */
 export class SpaceWorld extends World {
@@ -110,9 +111,13 @@ export class SpaceWorld extends World {
     }
   }
 
-  /** Ends the player's turn: every unit on the grid may act again and the counter advances. */
+  /**
+   * Ends the player's turn: the computer plays its whole turn, every unit on the
+   * grid may act again and the counter advances, all at once.
+   */
   endTurn(): void {
     devLog("startEndTurn");
+    this.enemyTurn();
     for (const column of this.gridComponent.tileComponents) {
       for (const cell of column) {
         if (cell.unit) cell.unit.stats.hasActed = false;
@@ -120,6 +125,97 @@ export class SpaceWorld extends World {
     }
     this.turnNumber += 1;
     this.turnLabel.updateCounter(this.turnNumber);
+  }
+
+  // --- the computer's turn --------------------------------------------------------------
+
+  /**
+   * The computer's turn: the enemies gang up on the allies, weakest first, and
+   * every enemy that struck no one walks towards the first ally.
+   */
+  enemyTurn(): void {
+    // Stable: allies with equal hit points keep their order. The list stays sorted.
+    this.allyUnits.sort((a, b) => a.stats.hp - b.stats.hp);
+    const enemiesThatActed: PositionedUnit[] = [];
+    // The weak-ally phase walks the allies in the order sorted now. An ally
+    // defeated on the way leaves the list; the walk goes on with the allies that
+    // followed it.
+    for (const ally of [...this.allyUnits]) {
+      if (!this.allyUnits.includes(ally)) continue;
+      if (!this.handleWeak(ally, enemiesThatActed)) break;
+    }
+    // The approach phase. With no ally left, the enemies stay where they are.
+    for (const enemy of [...this.enemyUnits]) {
+      if (enemiesThatActed.includes(enemy)) continue;
+      const target = this.allyUnits[0];
+      if (!target) break;
+      enemy.moveToTile(target.gridX, target.gridY);
+    }
+  }
+
+  /**
+   * The enemies that can strike the ally come at it one by one, strongest first,
+   * until one could finish it; then the weakest of those strikes. Answers whether
+   * to go on with the next ally.
+   */
+  handleWeak(ally: AllyUnit, enemiesThatActed: PositionedUnit[]): boolean {
+    const struck = new Set<EnemyUnit>();
+    const strikers = (except: EnemyUnit | null = null) =>
+      this.enemyUnits.filter((e) => e !== except && !struck.has(e) && this.canStrike(e, ally));
+    const canFinish = (e: EnemyUnit) => ally.stats.hp - e.stats.attack <= 0;
+
+    let candidates = strikers();
+    if (candidates.length === 0) return false;
+    let finishers: EnemyUnit[];
+    for (;;) {
+      finishers = candidates.filter(canFinish);
+      if (finishers.length > 0) break;
+      const strongest = SpaceWorld.pick(candidates, (a, best) => a >= best);
+      strongest.moveToAttack(ally);
+      devLog(`${strongest.stats.name} X ${ally.stats.name}`);
+      strongest.receiveDamage(ally.stats.attack);
+      ally.receiveDamage(strongest.stats.attack);
+      enemiesThatActed.push(strongest);
+      struck.add(strongest);
+      candidates = strikers();
+      if (candidates.length === 0) return false;
+    }
+    const weakest = SpaceWorld.pick(finishers, (a, best) => a <= best);
+    weakest.moveToAttack(ally);
+    weakest.attack(ally);
+    enemiesThatActed.push(weakest);
+    return strikers(weakest).length > 0;
+  }
+
+  /**
+   * Whether an enemy could strike an ally from where it can get to: a cell it can
+   * reach (other enemies do not bar the way) that is free or its own, within its
+   * attack reach of the ally.
+   */
+  canStrike(enemy: EnemyUnit, ally: PositionedUnit): boolean {
+    const grid = this.gridComponent;
+    const walk = grid.calculateGrid(enemy);
+    const reachable = findAllReachableTiles(
+      new TileState(enemy.gridX, enemy.gridY, walk, 0, null),
+      enemy.stats.moveRange,
+    );
+    const from = reachable.filter((c) => {
+      const unit = grid.tileComponents[c.x][c.y].unit;
+      return unit === null || unit === enemy;
+    });
+    return grid
+      .calculateAttackableTiles(enemy, from)
+      .some((t) => t.x === ally.gridX && t.y === ally.gridY);
+  }
+
+  /** Walks the candidates in list order and keeps the last one `better` prefers. */
+  private static pick(
+    candidates: readonly EnemyUnit[],
+    better: (attack: number, best: number) => boolean,
+  ): EnemyUnit {
+    let chosen = candidates[0];
+    for (const c of candidates) if (better(c.stats.attack, chosen.stats.attack)) chosen = c;
+    return chosen;
   }
 
   override onGameResize(size: Vec2): void {

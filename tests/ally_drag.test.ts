@@ -109,9 +109,9 @@ describe("dragging an ally", () => {
     expect(b.grid.targetSprites).toEqual([]);
     expect(b.grid.targetEnemy).toBeNull();
     expect(b.a.stats.hasActed).toBe(true);
-    // Next turn, with a reach of 3, straight onto the enemy next to it: no path cell is
-    // exactly 3 away, so it is not marked and the drop springs back.
-    b.world.endTurn();
+    // Ready again, with a reach of 3, straight onto the enemy next to it: no path cell
+    // is exactly 3 away, so it is not marked and the drop springs back.
+    b.a.stats.hasActed = false;
     b.driver.advance(0.2);
     b.a.stats.attackRange = 3;
     b.drag(

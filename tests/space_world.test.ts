@@ -185,8 +185,9 @@ describe("ending the turn", () => {
     for (const u of [...b.world.allyUnits, ...b.world.enemyUnits]) u.stats.hasActed = true;
     // The button covers world x 560..624, y 281.6..304.
     const at = b.game.camera.worldToScreen(new Vec2(600, 295));
+    const before = b.log.length;
     b.driver.tap(at.x, at.y);
-    expect(b.log.at(-1)).toBe("startEndTurn");
+    expect(b.log[before]).toBe("startEndTurn");
     expect([...b.world.allyUnits, ...b.world.enemyUnits].map((u) => u.stats.hasActed)).toEqual([
       false,
       false,
