@@ -59,6 +59,18 @@ describe("the battle in a phone-sized browser", () => {
 
     const [bx, by] = mapPointOnScreen(W, H, 592, 293);
     await page.touchscreen.tap(bx, by);
+    await waitFrames(page, 8);
+    await screenshot(page, "battle-844x390-turn2");
+    const start = consoleLines.indexOf("log: startEndTurn");
+    expect(start).toBeGreaterThan(0);
+    // The computer's turn follows at once: the two strong enemies close in and strike.
+    expect(consoleLines.slice(start + 1, start + 5)).toEqual([
+      "log: move to attack onto 44",
+      "log: Evil Moto move to gridTile 4,4",
+      "log: Evil Moto X Moto",
+      "log: move to attack onto 55",
+    ]);
+    expect(consoleLines).toContain("log: Evil Moto 4 move towards 5,4");
     await page.touchscreen.tap(bx, by);
     await waitFrames(page, 2);
     expect(consoleLines.filter((l) => l === "log: startEndTurn")).toHaveLength(2);
