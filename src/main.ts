@@ -197,6 +197,7 @@ export async function main(): Promise<void> {
   });
   try {
     await view.ready;
+    stopProgress();
     hideLoading();
     // The game never opens its title screen; "?menu" in the address shows it for a look.
     if (new URLSearchParams(window.location.search).has("menu")) game.router.pushNamed("mainMenu");

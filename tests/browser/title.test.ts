@@ -1,0 +1,53 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  canvasPixel,
+  type DistServer,
+  launchBrowser,
+  openGame,
+  screenshot,
+  serveDist,
+  waitFrames,
+} from "./harness";
+
+describe("the title screen", () => {
+  let server: DistServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await serveDist();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it("opens with ?menu, pulses, and a tap in a corner starts the battle", async () => {
+    const { page, consoleErrors } = await openGame(browser, `${server.url}?menu`, {
+      width: 844,
+      height: 390,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+    });
+    await page.waitForTimeout(600);
+    await waitFrames(page, 2);
+    await screenshot(page, "title-844x390");
+    // The band left of the battle map is black; the title screen's background covers it.
+    const band = await canvasPixel(page, 8, 200);
+    expect(band.slice(0, 3).reduce((a, b) => a + b)).toBeGreaterThan(0);
+    await page.touchscreen.tap(830, 380);
+    await waitFrames(page, 3);
+    await screenshot(page, "title-844x390-after-tap");
+    expect(await canvasPixel(page, 8, 200)).toEqual([0, 0, 0, 255]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it("without ?menu the page opens straight on the battle", async () => {
+    const { page } = await openGame(browser, server.url, { width: 844, height: 390 });
+    await waitFrames(page, 3);
+    expect(await canvasPixel(page, 8, 200)).toEqual([0, 0, 0, 255]);
+  });
+});
