@@ -61,6 +61,7 @@ export class SpaceWorld extends World {
     this.add(this.map);
     this.gridComponent = new GridComponent(this.map.size);
     this.map.add(this.gridComponent);
+    this.gridComponent.prepareObstacles();
     this.add(new TurnUI(() => this.endTurn()));
     this.turnLabel = new TurnCounter(new Vec2(16, 16));
     this.add(this.turnLabel);

@@ -94,8 +94,8 @@ describe("walkability grids", () => {
       obstacleLayer: false,
     });
     stop = b.stopLog;
-    const errors: unknown[] = [];
-    b.game.onError((e) => errors.push(e));
+    // Reported as the battle starts, once, however often the grid is built.
+    const errors = b.errors;
     b.world.allyUnits[0].handleAttackRange();
     b.driver.frames(5);
     expect(blocked(b.grid.calculateGrid(b.world.allyUnits[0]))).toEqual([]);

@@ -172,6 +172,14 @@ export class GridComponent extends PositionedComponent {
     return mask;
   }
 
+  /**
+   * Reads the map's obstacles now rather than at the first movement question, so a
+   * map without its obstacle layer is reported as the battle starts.
+   */
+  prepareObstacles(): void {
+    this.obstacles();
+  }
+
   private buildGrid(blocking: readonly (readonly PositionedUnit[])[], skip: PositionedUnit | null) {
     const { columns, rows } = this.dimensions;
     const mask = this.obstacles().slice();

@@ -20,6 +20,8 @@ export async function startBattle(
   setConsoleLogging(false);
   const log = captureLog();
   const game = new Kelvora(options);
+  const errors: unknown[] = [];
+  game.onError((e) => errors.push(e));
   const driver = new HeadlessDriver(game, {
     width: options.width ?? 800,
     height: options.height ?? 360,
@@ -36,7 +38,7 @@ export async function startBattle(
     log.stop();
     setConsoleLogging(true);
   };
-  return { game, driver, world, grid: world.gridComponent, log: log.lines, stopLog };
+  return { game, driver, world, grid: world.gridComponent, log: log.lines, errors, stopLog };
 }
 
 function allUnitsMounted(world: SpaceWorld): boolean {
