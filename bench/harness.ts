@@ -1,3 +1,5 @@
+import { seededRandom } from "../src/engine/random";
+
 /** One measured comparison: our code against a peer library or a baseline. */
 export interface BenchResult {
   /** Case name as printed, e.g. "shortest-path 64x64". */
@@ -82,16 +84,7 @@ export function sideBySide(
 }
 
 /** Seeded generator, so every run measures the same maps and questions. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const mulberry32 = seededRandom;
 
 /** Thrown when the two sides of a case disagree; the run then fails. */
 export class BenchMismatch extends Error {}

@@ -13,6 +13,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { zlibSync } from "fflate";
 import { PNG } from "pngjs";
+import { seededRandom } from "../src/engine/random";
 
 // ---------------------------------------------------------------------------------------------
 // The battlefield
@@ -242,17 +243,8 @@ function fromAscii(rows: readonly string[], palette: Readonly<Record<string, Rgb
   return out;
 }
 
-/** Small deterministic random generator (mulberry32): same seed, same sequence. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Small deterministic random generator: same seed, same sequence. */
+const random = seededRandom;
 
 /** A fixed pseudo-random number in [0, 1) for a cell, used to vary tiles across the map. */
 function cellHash(x: number, y: number, salt: number): number {

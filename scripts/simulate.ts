@@ -17,8 +17,11 @@ import { FactionAlignment, UnitStats } from "../src/DataEntities/unit_stats";
 import { HeadlessDriver } from "../src/engine/headless/headless_driver";
 import { useNodePlatform } from "../src/engine/headless/node_platform";
 import { addLogListener, setConsoleLogging } from "../src/engine/log";
+import { seededRandom } from "../src/engine/random";
 import { Kelvora, type KelvoraOptions } from "../src/main";
 import type { SpaceWorld } from "../src/space_world";
+
+export { seededRandom };
 
 export interface SimulationOptions {
   turns: number;
@@ -41,18 +44,6 @@ export interface SimulationResult {
   game: Kelvora;
   world: SpaceWorld;
   driver: HeadlessDriver;
-}
-
-/** A small seeded generator (mulberry32), so a run can be repeated exactly. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 async function waitForUnits(driver: HeadlessDriver, world: SpaceWorld): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../src/engine/random";
 import { Grid, Tile } from "../src/PositionedComponents/grid";
 import { findAllReachableTiles, findShortestPath, TileState } from "../src/util/path_finding";
 
@@ -28,16 +29,7 @@ function pathTo(grid: Grid, [sx, sy]: Cell, [gx, gy]: Cell): TileState[] | null 
 }
 
 /** Seeded generator so random grids are the same on every run. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const mulberry32 = seededRandom;
 
 function randomGrid(columns: number, rows: number, blocked: number, random: () => number): Grid {
   return new Grid(
