@@ -91,6 +91,29 @@ function gameAssets(): Plugin {
   };
 }
 
+// The page's Content-Security-Policy is a meta tag in index.html and is the same in dev and in a
+// build, with one exception: the dev server's error overlay styles itself with an inline <style>
+// element, which "style-src 'self'" refuses. Only while serving is 'unsafe-inline' added to
+// style-src, so a compile error is shown legibly; the built page never gets it.
+function devOverlayStyles(): Plugin {
+  return {
+    name: "kelvora-dev-overlay-styles",
+    apply: "serve",
+    transformIndexHtml(html) {
+      const relaxed = html.replace(
+        /(http-equiv="Content-Security-Policy"[^>]*?content="[^"]*?style-src 'self')/,
+        "$1 'unsafe-inline'",
+      );
+      if (relaxed === html) {
+        this.warn(
+          "index.html has no style-src 'self' in its policy; the dev overlay may be unstyled",
+        );
+      }
+      return relaxed;
+    },
+  };
+}
+
 export default defineConfig({
   // Relative URLs everywhere, so dist/ works from any static server under any path.
   base: "./",
@@ -104,5 +127,5 @@ export default defineConfig({
   preview: {
     host: true,
   },
-  plugins: [gameAssets()],
+  plugins: [gameAssets(), devOverlayStyles()],
 });

@@ -201,7 +201,8 @@ export async function main(): Promise<void> {
     hideLoading();
     // The game never opens its title screen; "?menu" in the address shows it for a look.
     if (new URLSearchParams(window.location.search).has("menu")) game.router.pushNamed("mainMenu");
-    setPageState("running");
+    // A fault reported while the battle loaded (a map without obstacles) keeps its panel and state.
+    if (document.body.dataset.state !== "error") setPageState("running");
   } catch {
     // Already shown by the view's error handler.
   } finally {

@@ -87,18 +87,42 @@ function isInside(dir: string, file: string): boolean {
 export interface DistServer {
   /** Address of the game's index page, ending in the base path. */
   url: string;
+  /** Files answered instead of the ones on disk (see {@link ServeOptions.overrides}); tests may
+   * change them while serving, for example to put the server's own address into a file. */
+  overrides: Map<string, string | Buffer | null>;
+  /** Path of every request received, in order, as sent (still percent-encoded). */
+  requests: string[];
   close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  /** Folder to serve; dist/ by default. */
+  root?: string;
+  /** Path the page is served under; a deliberately deep one by default. */
+  basePath?: string;
+  /**
+   * Files answered instead of the ones on disk, keyed by their path relative to the root
+   * (such as "assets/tiles/3rdtest.tmx"): a string or buffer is sent as that file's contents,
+   * null answers 404. A path that does not exist on disk can be added this way too.
+   */
+  overrides?: Readonly<Record<string, string | Buffer | null>>;
+}
+
+function overrideKey(rel: string): string {
+  return rel.replace(/^(\.?\/)+/, "");
 }
 
 /**
  * Serves `root` (default dist/) on 127.0.0.1 at a random port under `basePath` (default a
  * deliberately deep one, so any URL that is not relative to the page shows up as a 404).
  */
-export async function serveDist(
-  options: { root?: string; basePath?: string } = {},
-): Promise<DistServer> {
+export async function serveDist(options: ServeOptions = {}): Promise<DistServer> {
   const root = await realpath(options.root ?? DIST_DIR);
   const base = normaliseBase(options.basePath ?? "/kelvora/some/base/");
+  const overrides = new Map<string, string | Buffer | null>(
+    Object.entries(options.overrides ?? {}).map(([k, v]) => [overrideKey(k), v] as const),
+  );
+  const requests: string[] = [];
 
   const send = (res: ServerResponse, status: number, body: string, headers = {}) => {
     res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
@@ -111,6 +135,7 @@ export async function serveDist(
       return;
     }
     const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    requests.push(pathname);
     if (`${pathname}/` === base) {
       send(res, 301, "Moved", { Location: base });
       return;
@@ -131,6 +156,22 @@ export async function serveDist(
       return;
     }
     if (rel === "" || rel.endsWith("/")) rel += "index.html";
+    const replaced = overrides.get(overrideKey(path.posix.normalize(rel)));
+    if (replaced === null) {
+      send(res, 404, "Not found");
+      return;
+    }
+    if (replaced !== undefined) {
+      const body = typeof replaced === "string" ? Buffer.from(replaced, "utf8") : replaced;
+      res.writeHead(200, {
+        "Content-Type": mimeType(rel),
+        "Content-Length": body.length,
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
     const wanted = path.resolve(root, rel);
     if (!isInside(root, wanted)) {
       send(res, 404, "Not found");
@@ -174,6 +215,8 @@ export async function serveDist(
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}${base}`,
+    overrides,
+    requests,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
@@ -212,6 +255,8 @@ export interface OpenedGame {
   consoleErrors: string[];
   /** Every console message, as "type: text". */
   consoleLines: string[];
+  /** Content-Security-Policy violations the page reported, as "directive: blocked URI (source)". */
+  cspViolations: string[];
   /** The page state the game reached: "running" or "error". */
   state: string;
 }
@@ -246,6 +291,24 @@ export async function openGame(
   page.on("pageerror", (err) => {
     consoleErrors.push(`pageerror: ${err.stack ?? err.message}`);
   });
+  // The page's policy blocks inline scripts, but the browser's own bindings and init scripts are
+  // not subject to it, so this listener sees every violation from the first byte of the page.
+  const cspViolations: string[] = [];
+  await page.exposeFunction("__kelvoraCspViolation", (line: string) => {
+    cspViolations.push(line);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener(
+      "securitypolicyviolation",
+      (e) => {
+        const where = e.sourceFile ? ` (${e.sourceFile}:${e.lineNumber})` : "";
+        const report = (window as unknown as { __kelvoraCspViolation(s: string): void })
+          .__kelvoraCspViolation;
+        report(`${e.effectiveDirective}: ${e.blockedURI || "(inline)"}${where}`);
+      },
+      true,
+    );
+  });
 
   await page.goto(url, { waitUntil: "load", timeout: timeoutMs });
   try {
@@ -263,7 +326,7 @@ export async function openGame(
     );
   }
   const state = await page.evaluate(() => document.body.dataset.state ?? "");
-  return { page, consoleErrors, consoleLines, state };
+  return { page, consoleErrors, consoleLines, cspViolations, state };
 }
 
 /** Waits until the page has rendered `count` more animation frames. */

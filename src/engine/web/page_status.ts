@@ -91,7 +91,15 @@ export function showError(title: string, detail: string): void {
     panel.setAttribute("role", "alert");
     panel.dataset.lines = "0";
     panel.dataset.dropped = "0";
-    panel.append(makeElement(doc, "div", "page-error-box"));
+    const box = makeElement(doc, "div", "page-error-box");
+    // Some faults leave the game playable (it goes on without what failed); the panel
+    // can then be put away.
+    const close = makeElement(doc, "button", "page-error-close") as HTMLButtonElement;
+    close.type = "button";
+    close.textContent = "Close";
+    close.addEventListener("click", () => panel?.remove());
+    box.append(close);
+    panel.append(box);
     doc.body.append(panel);
   }
   const box = panel.querySelector<HTMLElement>(".page-error-box") ?? panel;
