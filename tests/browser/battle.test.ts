@@ -1,42 +1,26 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  canvasPixel,
-  type DistServer,
-  launchBrowser,
-  mapPointOnScreen,
-  openGame,
-  screenshot,
-  serveDist,
-  waitFrames,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { canvasPixel, mapPointOnScreen, openGame, screenshot, waitFrames } from "./harness";
+import { builtPage } from "./suite";
 
 const brightness = (p: number[]) => p[0] + p[1] + p[2];
 
 describe("the battle in a phone-sized browser", () => {
-  let server: DistServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await serveDist();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = builtPage();
 
   it("shows the battle; a tap on Moto opens its panel and a tap on End Turn ends the turn", async () => {
     const W = 844;
     const H = 390;
-    const { page, consoleLines, consoleErrors, state } = await openGame(browser, server.url, {
-      width: W,
-      height: H,
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-    });
+    const { page, consoleLines, consoleErrors, state } = await openGame(
+      built.browser,
+      built.server.url,
+      {
+        width: W,
+        height: H,
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+      },
+    );
     expect(state).toBe("running");
     await waitFrames(page, 3);
     await screenshot(page, "battle-844x390");
@@ -79,7 +63,7 @@ describe("the battle in a phone-sized browser", () => {
   });
 
   it("refits the map when the window changes size", async () => {
-    const { page, consoleErrors } = await openGame(browser, server.url, {
+    const { page, consoleErrors } = await openGame(built.browser, built.server.url, {
       width: 844,
       height: 390,
       hasTouch: true,

@@ -1,34 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type DistServer,
-  launchBrowser,
-  mapPointOnScreen,
-  openGame,
-  screenshot,
-  serveDist,
-  touchDrag,
-  waitFrames,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { mapPointOnScreen, openGame, screenshot, touchDrag, waitFrames } from "./harness";
+import { builtPage } from "./suite";
 
 describe("dragging Moto with a finger", () => {
-  let server: DistServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await serveDist();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = builtPage();
 
   it("fights a marked enemy, cannot move again until End Turn, then can", async () => {
     const W = 800;
     const H = 360;
-    const { page, consoleLines, consoleErrors } = await openGame(browser, server.url, {
+    const { page, consoleLines, consoleErrors } = await openGame(built.browser, built.server.url, {
       width: W,
       height: H,
       deviceScaleFactor: 2,

@@ -1,37 +1,12 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  canvasStats,
-  DIST_DIR,
-  type DistServer,
-  launchBrowser,
-  openGame,
-  screenshot,
-  serveDist,
-  waitFrames,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { canvasStats, openGame, screenshot, waitFrames } from "./harness";
+import { builtPage } from "./suite";
 
 describe("the built game page", () => {
-  let server: DistServer | undefined;
-  let browser: Browser | undefined;
-
-  beforeAll(async () => {
-    if (!existsSync(path.join(DIST_DIR, "index.html"))) {
-      throw new Error("dist/index.html is missing: run `npm run build` before the browser tests.");
-    }
-    server = await serveDist();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = builtPage();
 
   it("starts and draws the battle on a landscape phone screen without console errors", async () => {
-    const game = await openGame(browser!, server!.url, {
+    const game = await openGame(built.browser, built.server.url, {
       width: 844,
       height: 390,
       deviceScaleFactor: 2,
@@ -64,7 +39,7 @@ describe("the built game page", () => {
   });
 
   it("links a web app manifest that resolves under the page's base path", async () => {
-    const { page } = await openGame(browser!, server!.url, { width: 844, height: 390 });
+    const { page } = await openGame(built.browser, built.server.url, { width: 844, height: 390 });
     try {
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');

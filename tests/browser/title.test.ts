@@ -1,31 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  canvasPixel,
-  type DistServer,
-  launchBrowser,
-  openGame,
-  screenshot,
-  serveDist,
-  waitFrames,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { canvasPixel, openGame, screenshot, waitFrames } from "./harness";
+import { builtPage } from "./suite";
 
 describe("the title screen", () => {
-  let server: DistServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await serveDist();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const built = builtPage();
 
   it("opens with ?menu, pulses, and a tap in a corner starts the battle", async () => {
-    const { page, consoleErrors } = await openGame(browser, `${server.url}?menu`, {
+    const { page, consoleErrors } = await openGame(built.browser, `${built.server.url}?menu`, {
       width: 844,
       height: 390,
       deviceScaleFactor: 2,
@@ -46,7 +27,7 @@ describe("the title screen", () => {
   });
 
   it("without ?menu the page opens straight on the battle", async () => {
-    const { page } = await openGame(browser, server.url, { width: 844, height: 390 });
+    const { page } = await openGame(built.browser, built.server.url, { width: 844, height: 390 });
     await waitFrames(page, 3);
     expect(await canvasPixel(page, 8, 200)).toEqual([0, 0, 0, 255]);
   });
