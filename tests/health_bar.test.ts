@@ -78,14 +78,18 @@ describe("health bar", () => {
 
   it("a second blow during a resize starts another from the size at that moment", async () => {
     const { game, stats, healthBar } = await bar(100, 100);
-    stats.hp = 50; // target 14
+    stats.hp = 50; // towards 14
     healthBar.updateHealthBar();
     game.tick(0.5); // 30 → 22
-    stats.hp = 25; // target 6: a second effect of −16 over a second
+    stats.hp = 25; // towards 6, from 22, over a second; the first is not cancelled
     healthBar.updateHealthBar();
     expect(healthBar.fillRect.children).toHaveLength(2);
     game.tick(0.5);
-    expect(healthBar.fillRect.size.x).toBeCloseTo(22 - 8 - 8, 4);
+    expect(healthBar.fillRect.children).toHaveLength(1);
+    expect(healthBar.fillRect.size.x).toBeCloseTo(14, 4);
+    game.tick(0.6);
+    // The bar ends on the newest value.
+    expect(healthBar.fillRect.size.x).toBe(6);
   });
 
   it("empties in half a second at defeat and then removes itself", async () => {

@@ -16,8 +16,10 @@ export interface EffectOptions {
  * value, runs `onComplete` and removes itself. Time left over in the last frame is
  * dropped.
  *
- * Several effects may run on one component at once: each adds its own change per
- * frame, so effects on the same property combine by adding up.
+ * Several effects may run on one component at once. "By" effects (move by, scale
+ * by) add their changes up; of several "to" effects (move to, size to, opacity to)
+ * on one property, the newest decides the value while it runs, so the property
+ * ends on the newest one's target.
  */
 export abstract class Effect extends Component {
   readonly duration: number;
@@ -84,10 +86,19 @@ export abstract class Effect extends Component {
 
 /**
  * An effect on a pair of numbers (position, size, scale). It moves the value from
- * `start` by `delta`; when something else changed the value since this effect last
- * wrote it, that change is kept and this effect's own change goes on on top of it.
+ * `start` by `delta`.
+ *
+ * A "by" effect adds its own change: when something else changed the value since
+ * this effect last wrote it, that change is kept and this effect's change goes on
+ * on top of it, so several "by" effects on one property add up.
+ *
+ * A "to" effect sets the value on its way from where it started to its target.
+ * When several run on one property, the one added last writes last each frame and
+ * so decides the value; each still ends exactly on its own target, and the newest
+ * one's target is where the property ends up.
  */
 abstract class PairEffect extends Effect {
+  protected abstract readonly absolute: boolean;
   private sx = 0;
   private sy = 0;
   private dx = 0;
@@ -107,8 +118,10 @@ abstract class PairEffect extends Effect {
 
   protected apply(p: number): void {
     const v = this.property();
-    this.sx += v.x - this.lastX;
-    this.sy += v.y - this.lastY;
+    if (!this.absolute) {
+      this.sx += v.x - this.lastX;
+      this.sy += v.y - this.lastY;
+    }
     v.setValues(
       p === 1 ? this.sx + this.dx : this.sx + this.dx * p,
       p === 1 ? this.sy + this.dy : this.sy + this.dy * p,
@@ -120,6 +133,7 @@ abstract class PairEffect extends Effect {
 
 /** Moves the target's position to a point. */
 export class MoveToEffect extends PairEffect {
+  protected readonly absolute = true;
   constructor(
     readonly destination: Vec2,
     options: EffectOptions,
@@ -137,6 +151,7 @@ export class MoveToEffect extends PairEffect {
 
 /** Moves the target's position by an offset. */
 export class MoveByEffect extends PairEffect {
+  protected readonly absolute = false;
   constructor(
     readonly offset: Vec2,
     options: EffectOptions,
@@ -154,6 +169,7 @@ export class MoveByEffect extends PairEffect {
 
 /** Multiplies the target's scale by a factor per axis. */
 export class ScaleByEffect extends PairEffect {
+  protected readonly absolute = false;
   constructor(
     readonly factor: Vec2,
     options: EffectOptions,
@@ -171,6 +187,7 @@ export class ScaleByEffect extends PairEffect {
 
 /** Changes the target's size to a given size. */
 export class SizeToEffect extends PairEffect {
+  protected readonly absolute = true;
   constructor(
     readonly targetSize: Vec2,
     options: EffectOptions,
@@ -190,7 +207,6 @@ export class SizeToEffect extends PairEffect {
 export class OpacityToEffect extends Effect {
   private start = 0;
   private delta = 0;
-  private last = 0;
 
   constructor(
     readonly targetOpacity: number,
@@ -200,14 +216,12 @@ export class OpacityToEffect extends Effect {
   }
 
   protected onStart(): void {
-    this.start = this.last = this.target.opacity;
+    this.start = this.target.opacity;
     this.delta = this.targetOpacity - this.start;
   }
 
+  /** Like every "to" effect, it sets the value; the newest one on a component decides. */
   protected apply(p: number): void {
-    const t = this.target;
-    this.start += t.opacity - this.last;
-    t.opacity = p === 1 ? this.start + this.delta : this.start + this.delta * p;
-    this.last = t.opacity;
+    this.target.opacity = p === 1 ? this.start + this.delta : this.start + this.delta * p;
   }
 }

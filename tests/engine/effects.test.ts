@@ -107,26 +107,36 @@ describe("timed effects", () => {
     expect([c.position.x, c.position.y, c.scale.x]).toEqual([16, -10, 1.5]);
   });
 
-  it("effects on the same property add up, each from the value it started at", async () => {
+  it('"to" effects on one property: the newest decides and the value ends on its target', async () => {
     const { game, c } = await target();
     c.size.setValues(30, 4);
     c.add(new SizeToEffect(new Vec2(20, 4), { duration: 1 }));
     game.tick(0.5);
     expect(c.size.x).toBeCloseTo(25, 4);
-    c.add(new SizeToEffect(new Vec2(15, 4), { duration: 1 }));
-    runFor(game, 1);
-    // -10 from the first and -10 (25 → 15) from the second.
-    expect(c.size.x).toBeCloseTo(10, 4);
-  });
-
-  it("keeps a change made by someone else while it runs", async () => {
-    const { game, c } = await target();
-    c.position.setValues(40, 0);
+    c.add(new SizeToEffect(new Vec2(14, 4), { duration: 1 }));
+    game.tick(0.5);
+    // The first has ended (on 20), the second is half-way from 25 to 14.
+    expect(c.size.x).toBeCloseTo(19.5, 4);
+    game.tick(0.6);
+    expect(c.size.x).toBe(14);
+    // Two glides home, the second started half-way through the first: home it is.
+    c.position.setValues(-32, 0);
     c.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1 }));
     game.tick(0.05);
-    c.position.x += 7; // a finger moved the thing mid-glide
-    runFor(game, 0.1);
-    expect(c.position.x).toBeCloseTo(7, 4);
+    c.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1 }));
+    runFor(game, 0.2);
+    expect([c.position.x, c.position.y]).toEqual([0, 0]);
+  });
+
+  it('"by" effects add up and keep a change made by someone else while they run', async () => {
+    const { game, c } = await target();
+    c.position.setValues(0, 0);
+    c.add(new MoveByEffect(new Vec2(10, 0), { duration: 1 }));
+    c.add(new MoveByEffect(new Vec2(4, 0), { duration: 1 }));
+    game.tick(0.5);
+    c.position.x += 100; // a finger moved the thing mid-way
+    runFor(game, 1);
+    expect(c.position.x).toBeCloseTo(114, 4);
   });
 
   it("starts from the value the target has when the effect joins the game", async () => {
