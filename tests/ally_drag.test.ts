@@ -165,3 +165,23 @@ describe("dragging an ally", () => {
     expect(b.grid.selectedUnit).toBeNull();
   });
 });
+
+describe("a fallen ally", () => {
+  it("fades on its cell and takes no drag, even after End Turn made it ready again", async () => {
+    const b = await setUp([
+      [unitStats("A", ally, { hp: 5 }), 2, 1],
+      [unitStats("B", ally), 6, 3],
+      [unitStats("E", enemy, { attack: 20, moveRange: 0 }), 3, 1],
+    ]);
+    const [a] = b.world.allyUnits;
+    a.receiveDamage(50);
+    b.world.endTurn();
+    expect(a.stats.hasActed).toBe(false);
+    b.drag([2, 1], steps([0, 1], [0, 2]));
+    b.driver.advance(0.2);
+    expect([a.gridX, a.gridY, a.position.x, a.position.y]).toEqual([2, 1, 0, 0]);
+    expect(b.log.filter((l) => l.startsWith("STARTING COMBAT") || l.startsWith("move to"))).toEqual(
+      [],
+    );
+  });
+});

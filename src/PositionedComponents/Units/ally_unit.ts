@@ -13,6 +13,7 @@ import type {
 import { devLog } from "../../engine/log";
 import { Vec2 } from "../../engine/vec2";
 import type { TileComponent } from "../tile_component";
+import type { EnemyUnit } from "./enemy_unit";
 import { PositionedUnit } from "./positioned_unit";
 
 /** The player's unit: selected by a tap, moved and sent to fight by dragging. */
@@ -54,15 +55,24 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
 
   // --- dragging ----------------------------------------------------------------------
 
+  /**
+   * Whether the finger may move this ally: it has not acted this turn and has not
+   * fallen (a fallen ally fades out on its cell, and the end of a turn, which makes
+   * every unit on a cell ready again, must not bring it back into play).
+   */
+  private get mayMove(): boolean {
+    return !this.stats.hasActed && this.stats.hp >= 1;
+  }
+
   /** A drag starts like a tap: it toggles the selection. */
   onDragStart(_event: DragStartEvent): void {
-    if (this.stats.hasActed) return;
+    if (!this.mayMove) return;
     this.onTapUp();
   }
 
   /** The body follows the finger: screen pixels over the camera's zoom, kept on the map. */
   onDragUpdate(event: DragUpdateEvent): void {
-    if (this.stats.hasActed) return;
+    if (!this.mayMove) return;
     const zoom = this.game.camera.viewfinder.zoom;
     if (!(zoom > 0) || !Number.isFinite(zoom)) return;
     this.position.setValues(
@@ -92,13 +102,16 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     const dropped = grid.tileComponents[column]?.[row];
     const current = grid.tileComponents[this.gridX][this.gridY];
     const enemy = grid.targetEnemy;
-    if (dropped && this.dragEndIsValid(dropped)) {
+    const last = grid.path[grid.path.length - 1];
+    const from = last ? grid.tileComponents[last.x][last.y] : current;
+    if (!this.parent) {
+      // A fallen ally whose fade-out ended during the drag has left the map: it must
+      // not come back by moving or fighting.
+    } else if (dropped && this.dragEndIsValid(dropped)) {
       this.moveToGridTileAndEndTurn(dropped, current);
-    } else if (enemy && grid.targetSprites.length > 0) {
+    } else if (enemy && grid.targetSprites.length > 0 && this.canStillFight(enemy, from)) {
       devLog(`STARTING COMBAT BETWEEN ${this.stats.name} AND ${enemy.stats.name}`);
       this.attack(enemy);
-      const last = grid.path[grid.path.length - 1];
-      const from = last ? grid.tileComponents[last.x][last.y] : current;
       this.moveToGridTileAndEndTurn(from, current);
     } else {
       this.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1, curve: Curves.bounceIn }));
@@ -111,9 +124,32 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     this.dismissUnit();
   }
 
+  /**
+   * Whether the marked fight can still take place: the target is still standing, and
+   * no other unit that is still standing has taken the cell the ally strikes from
+   * (another ally may lie on the path, and the units may have moved since the path
+   * was drawn). Otherwise the drop is refused like any other.
+   */
+  private canStillFight(enemy: EnemyUnit, from: TileComponent): boolean {
+    const world = this.world;
+    if (!world.enemyUnits.includes(enemy) || !this.mayFight) return false;
+    const other = from.unit;
+    if (!other || other === this) return true;
+    return !(
+      world.allyUnits.includes(other as AllyUnit) ||
+      world.enemyUnits.includes(other as EnemyUnit) ||
+      world.neutralUnits.includes(other)
+    );
+  }
+
+  /** A fallen ally strikes no one. */
+  private get mayFight(): boolean {
+    return this.stats.hp >= 1;
+  }
+
   /** True when the ally has not acted, the cell is free and it was among the reachable cells. */
   dragEndIsValid(cell: TileComponent): boolean {
-    if (this.stats.hasActed) return false;
+    if (!this.mayMove) return false;
     if (cell.unit) return false;
     const reachable = this.grid.reachableTiles;
     return reachable?.some((t) => t.x === cell.gridX && t.y === cell.gridY) ?? false;

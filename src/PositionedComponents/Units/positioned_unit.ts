@@ -152,7 +152,9 @@ export class PositionedUnit extends PositionedComponent {
       this.position.y - (destination.gridY - this.gridY) * CELL_SIZE,
     );
     destination.add(this);
-    vacated.unit = null;
+    // Only this unit's own claim goes: a fallen ally may still be moved while it fades
+    // out, from a cell another unit has stepped onto meanwhile.
+    if (vacated.unit === this) vacated.unit = null;
     destination.unit = this;
     this.gridX = destination.gridX;
     this.gridY = destination.gridY;
