@@ -152,8 +152,8 @@ export class PositionedUnit extends PositionedComponent {
       this.position.y - (destination.gridY - this.gridY) * CELL_SIZE,
     );
     destination.add(this);
-    // Only this unit's own claim goes: a fallen ally may still be moved while it fades
-    // out, from a cell another unit has stepped onto meanwhile.
+    // Only this unit's own claim goes: another unit may have stepped onto a cell that
+    // still refers to a fallen unit.
     if (vacated.unit === this) vacated.unit = null;
     destination.unit = this;
     this.gridX = destination.gridX;
