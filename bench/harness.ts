@@ -12,6 +12,10 @@ export interface BenchResult {
   other: number;
   /** The ratio ours / other the case aims to stay at or below. */
   goal: number;
+  /** What `ours` and `other` are measured in; milliseconds unless given. */
+  unit?: string;
+  /** A bound on `ours` itself, in its unit, that the case aims to stay at or below instead of `goal`. */
+  limit?: number;
 }
 
 /**
@@ -23,7 +27,13 @@ export type BenchCase = () => Promise<BenchResult[]>;
 export const ratioOf = (r: BenchResult) => r.ours / r.other;
 
 export function formatResult(r: BenchResult): string {
-  return `bench ${r.name}: ours ${r.ours.toFixed(3)} ms, ${r.otherName} ${r.other.toFixed(3)} ms, ratio ${ratioOf(r).toFixed(2)}`;
+  const unit = r.unit ?? "ms";
+  return `bench ${r.name}: ours ${r.ours.toFixed(3)} ${unit}, ${r.otherName} ${r.other.toFixed(3)} ${unit}, ratio ${ratioOf(r).toFixed(2)}`;
+}
+
+/** Whether a result meets its aim: its limit when it has one, else its ratio goal. */
+export function goalMet(r: BenchResult): boolean {
+  return r.limit !== undefined ? r.ours <= r.limit : ratioOf(r) <= r.goal;
 }
 
 const median = (xs: number[]) => {

@@ -1,15 +1,33 @@
 // Speed benchmarks: `npm run bench`. Each case measures our code against a peer
 // library or a plain baseline in the same run and prints one line per result;
 // a summary line says which goals were met. To add a case, export a BenchCase
-// from a file next to this one and list it in `cases`.
-import { type BenchCase, BenchMismatch, type BenchResult, formatResult, ratioOf } from "./harness";
+// from a file next to this one and list it in `cases`. Case names given on the
+// command line run only those cases (`npm run bench -- frame load`).
+
+import { frameBench } from "./frame";
+import {
+  type BenchCase,
+  BenchMismatch,
+  type BenchResult,
+  formatResult,
+  goalMet,
+  ratioOf,
+} from "./harness";
+import { loadBench } from "./load";
 import { reachableBench, shortestPathBench } from "./path_finding";
 
-const cases: BenchCase[] = [shortestPathBench, reachableBench];
+const cases: [string, BenchCase][] = [
+  ["shortest-path", shortestPathBench],
+  ["reachable", reachableBench],
+  ["frame", frameBench],
+  ["load", loadBench],
+];
+const wanted = process.argv.slice(2);
 
 const results: BenchResult[] = [];
 try {
-  for (const run of cases) {
+  for (const [name, run] of cases) {
+    if (wanted.length > 0 && !wanted.includes(name)) continue;
     for (const result of await run()) {
       results.push(result);
       console.log(formatResult(result));
@@ -22,11 +40,12 @@ try {
 }
 
 const verdicts = results.map((r) => {
-  const met = ratioOf(r) <= r.goal;
-  return {
-    met,
-    text: `${r.name} ${ratioOf(r).toFixed(2)} ${met ? "<=" : ">"} ${r.goal.toFixed(1)}`,
-  };
+  const met = goalMet(r);
+  const text =
+    r.limit !== undefined
+      ? `${r.name} ${r.ours.toFixed(1)} ${r.unit ?? "ms"} ${met ? "<=" : ">"} ${r.limit}`
+      : `${r.name} ${ratioOf(r).toFixed(2)} ${met ? "<=" : ">"} ${r.goal}`;
+  return { met, text };
 });
 const metCount = verdicts.filter((v) => v.met).length;
 console.log(

@@ -188,11 +188,23 @@ export async function main(): Promise<void> {
     return;
   }
   const game = new Kelvora();
+  // A performance mark on the first frame drawn with the battle and all its units in
+  // place, for measuring how long the page takes to show the game.
+  let battleDrawn = false;
   const view = runGameView(game, canvas, {
     onError: (e) => {
       console.error(e);
       hideLoading();
       showError("Kelvora ran into a problem", describeError(e));
+    },
+    onFrame: () => {
+      if (battleDrawn) return;
+      const world = game.world;
+      if (!(world instanceof SpaceWorld) || !world.isMounted) return;
+      const units = [...world.allyUnits, ...world.enemyUnits, ...world.neutralUnits];
+      if (units.length === 0 || !units.every((u) => u.isMounted)) return;
+      battleDrawn = true;
+      if (typeof performance !== "undefined") performance.mark?.("kelvora:first-battle-frame");
     },
   });
   try {

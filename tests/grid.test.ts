@@ -6,19 +6,18 @@ import { Vec2 } from "../src/engine/vec2";
 import { GridComponent, Tile } from "../src/PositionedComponents/grid";
 import { installFakePlatform } from "./support/fake_platform";
 
-/** A context that only records the lines stroked on it. */
+/**
+ * A context that only records the lattice lines drawn on it: each line is a band
+ * one device pixel wide, recorded as the line along its middle.
+ */
 function lineRecorder() {
   const lines: [number, number, number, number][] = [];
-  let from: [number, number] = [0, 0];
   const ctx = {
-    beginPath() {},
-    moveTo(x: number, y: number) {
-      from = [x, y];
+    fillStyle: "",
+    fillRect(x: number, y: number, w: number, h: number) {
+      if (w >= h) lines.push([x, y + h / 2, x + w, y + h / 2]);
+      else lines.push([x + w / 2, y, x + w / 2, y + h]);
     },
-    lineTo(x: number, y: number) {
-      lines.push([from[0], from[1], x, y]);
-    },
-    stroke() {},
     getTransform: () => ({ a: 1, b: 0 }),
   } as unknown as Ctx;
   return { ctx, lines };

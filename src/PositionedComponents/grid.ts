@@ -2,7 +2,7 @@ import { CELL_SIZE } from "../Consts/sizes";
 import { FactionAlignment } from "../DataEntities/unit_stats";
 import { Anchor } from "../engine/anchor";
 import type { Ctx } from "../engine/component";
-import { Color, drawLine, Paint } from "../engine/paint";
+import { Color, hairlineWidth, Paint } from "../engine/paint";
 import { AssetError } from "../engine/platform";
 import { PositionedComponent } from "../engine/positioned_component";
 import { type Sprite, SpriteComponent } from "../engine/sprite";
@@ -112,8 +112,12 @@ export class GridComponent extends PositionedComponent {
   override render(ctx: Ctx): void {
     const w = this.size.x;
     const h = this.size.y;
-    for (let y = 0; y < h; y += CELL_SIZE) drawLine(ctx, 0, y, w, y, LATTICE_PAINT);
-    for (let x = 0; x < w; x += CELL_SIZE) drawLine(ctx, x, 0, x, h, LATTICE_PAINT);
+    // Each line is the band a hairline covers, one device pixel wide, filled: it looks
+    // the same as a stroked hairline and comes out the same however the canvas is clipped.
+    const t = hairlineWidth(ctx);
+    ctx.fillStyle = LATTICE_PAINT.styleFor(ctx);
+    for (let y = 0; y < h; y += CELL_SIZE) ctx.fillRect(0, y - t / 2, w, t);
+    for (let x = 0; x < w; x += CELL_SIZE) ctx.fillRect(x - t / 2, 0, t, h);
   }
 
   /** The battle world: the parent of the map this grid lies on. */

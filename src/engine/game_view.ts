@@ -1,3 +1,4 @@
+import { DamageRenderer } from "./damage";
 import type { PointerKind } from "./events";
 import type { Game } from "./game";
 import { Vec2 } from "./vec2";
@@ -9,6 +10,13 @@ export interface GameViewOptions {
   maxBackingSide?: number;
   /** Colour drawn behind everything each frame. */
   background?: string;
+  /**
+   * Draw each frame only where it differs from the one before (on by default);
+   * off draws every frame whole. The pixels are the same either way.
+   */
+  incremental?: boolean;
+  /** Called after each frame has been drawn. */
+  onFrame?: () => void;
 }
 
 export interface GameView {
@@ -37,6 +45,7 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   let frameHandle = 0;
   const seenErrors = new Set<string>();
   const cleanups: (() => void)[] = [];
+  const renderer = (options.incremental ?? true) ? new DamageRenderer() : null;
 
   const report = (e: unknown) => {
     const key = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -60,6 +69,8 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     canvas.width = Math.max(1, Math.round(w * dpr));
     canvas.height = Math.max(1, Math.round(h * dpr));
     ctx.imageSmoothingEnabled = false;
+    // A canvas given a size starts blank.
+    renderer?.invalidate();
     return true;
   };
   measure();
@@ -146,6 +157,8 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     }
   });
   listen(canvas, "blur", () => game.releaseAllKeys());
+  // A context the browser took away comes back blank.
+  listen(canvas, "contextrestored", () => renderer?.invalidate());
   canvas.focus({ preventScroll: true });
 
   const frame = (now: number) => {
@@ -158,16 +171,22 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     } catch (e) {
       report(e);
     }
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.globalAlpha = 1;
-    ctx.fillStyle = background;
-    ctx.fillRect(0, 0, cssW, cssH);
-    ctx.imageSmoothingEnabled = false;
     try {
-      game.tick(dt, ctx);
+      if (renderer) renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
+      else draw(ctx, dt);
+      options.onFrame?.();
     } catch (e) {
       report(e);
     }
+  };
+
+  const draw = (c: CanvasRenderingContext2D, dt: number) => {
+    c.setTransform(dpr, 0, 0, dpr, 0, 0);
+    c.globalAlpha = 1;
+    c.fillStyle = background;
+    c.fillRect(0, 0, cssW, cssH);
+    c.imageSmoothingEnabled = false;
+    game.tick(dt, c);
   };
 
   const ready = game.start(new Vec2(cssW, cssH));

@@ -3,6 +3,7 @@ import type { Ctx } from "./component";
 /** A colour as a 32-bit ARGB value (0xAARRGGBB), like 0xC8000000 for black at alpha 200. */
 export class Color {
   readonly value: number;
+  private css: string | null = null;
 
   constructor(argb: number) {
     this.value = argb >>> 0;
@@ -38,11 +39,15 @@ export class Color {
     return this.value === other.value;
   }
 
-  /** A CSS colour string. */
+  /** A CSS colour string (made once: a colour never changes). */
   toCss(): string {
+    if (this.css !== null) return this.css;
     const a = this.alpha;
-    if (a === 255) return `rgb(${this.red},${this.green},${this.blue})`;
-    return `rgba(${this.red},${this.green},${this.blue},${+(a / 255).toFixed(4)})`;
+    this.css =
+      a === 255
+        ? `rgb(${this.red},${this.green},${this.blue})`
+        : `rgba(${this.red},${this.green},${this.blue},${+(a / 255).toFixed(4)})`;
+    return this.css;
   }
 
   static readonly white = new Color(0xffffffff);
@@ -93,7 +98,11 @@ export class Paint {
   gradient: LinearGradient | null;
   /** 0 is a hairline: one device pixel wide whatever the transform. */
   strokeWidth: number;
-  private cachedFor: { ctx: Ctx; gradient: LinearGradient; style: CanvasGradient } | null = null;
+  /** The canvas gradient made for each context, with the gradient it was made from. */
+  private readonly made = new WeakMap<
+    object,
+    { gradient: LinearGradient; style: CanvasGradient }
+  >();
 
   constructor(options: { color?: Color; gradient?: LinearGradient; strokeWidth?: number } = {}) {
     this.color = options.color ?? Color.black;
@@ -109,13 +118,13 @@ export class Paint {
   styleFor(ctx: Ctx): string | CanvasGradient {
     const g = this.gradient;
     if (!g) return this.color.toCss();
-    const cached = this.cachedFor;
-    if (cached && cached.ctx === ctx && cached.gradient === g) return cached.style;
+    const cached = this.made.get(ctx);
+    if (cached && cached.gradient === g) return cached.style;
     const style = ctx.createLinearGradient(g.from.x, g.from.y, g.to.x, g.to.y);
     for (const s of g.stops) {
       style.addColorStop(Math.min(1, Math.max(0, s.offset)), s.color.toCss());
     }
-    this.cachedFor = { ctx, gradient: g, style };
+    this.made.set(ctx, { gradient: g, style });
     return style;
   }
 }

@@ -15,6 +15,12 @@ export interface TextMetricsLite {
   descent: number;
 }
 
+/** A scratch canvas and its 2-D context, for caches drawn once and used as images. */
+export interface ScratchCanvas {
+  canvas: CanvasImageSource;
+  ctx: CanvasRenderingContext2D;
+}
+
 export interface Platform {
   /** Fetches and decodes an image; rejects with an error that names the file and the reason. */
   loadImage(path: string): Promise<GameImage>;
@@ -22,6 +28,8 @@ export interface Platform {
   loadText(path: string): Promise<string>;
   /** Measures one line of text in a CSS font shorthand. */
   measureText(font: string, text: string): TextMetricsLite;
+  /** Makes a scratch canvas, or gives null when the host has none (then nothing is cached). */
+  makeCanvas?(width: number, height: number): ScratchCanvas | null;
 }
 
 /** An asset that could not be read or decoded. */
@@ -65,6 +73,27 @@ async function fetchOk(path: string): Promise<Response> {
   return res;
 }
 
+/** An offscreen canvas where there is one, else a canvas element; null on hosts with neither. */
+export function browserScratchCanvas(width: number, height: number): ScratchCanvas | null {
+  try {
+    if (typeof OffscreenCanvas !== "undefined") {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext("2d");
+      return ctx ? { canvas, ctx: ctx as unknown as CanvasRenderingContext2D } : null;
+    }
+    if (typeof document !== "undefined") {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext("2d");
+      return ctx ? { canvas, ctx } : null;
+    }
+  } catch {
+    // No scratch canvas on this host.
+  }
+  return null;
+}
+
 export const browserPlatform: Platform = {
   async loadImage(path) {
     const res = await fetchOk(path);
@@ -87,6 +116,7 @@ export const browserPlatform: Platform = {
     const descent = m.fontBoundingBoxDescent ?? m.actualBoundingBoxDescent;
     return { width: m.width, ascent, descent };
   },
+  makeCanvas: browserScratchCanvas,
 };
 
 let current: Platform = browserPlatform;

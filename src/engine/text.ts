@@ -11,6 +11,7 @@ export class TextStyle {
   readonly fontWeight: number;
   /** Null draws in the renderer's default colour (white). */
   readonly color: Color | null;
+  private _font: string | null = null;
 
   constructor(
     options: { fontFamily?: string; fontSize?: number; fontWeight?: number; color?: Color } = {},
@@ -32,9 +33,10 @@ export class TextStyle {
     });
   }
 
-  /** The CSS font shorthand. */
+  /** The CSS font shorthand (made once: a style never changes). */
   get font(): string {
-    return `${this.fontWeight} ${this.fontSize}px "${this.fontFamily}", monospace`;
+    this._font ??= `${this.fontWeight} ${this.fontSize}px "${this.fontFamily}", monospace`;
+    return this._font;
   }
 
   /** The colour text is drawn in. */

@@ -1,4 +1,5 @@
 import type { Ctx } from "../component";
+import { DamageRenderer } from "../damage";
 import type { PointerKind } from "../events";
 import type { Game } from "../game";
 import { Vec2 } from "../vec2";
@@ -11,6 +12,11 @@ export interface HeadlessOptions {
   pixelRatio?: number;
   /** Draw every frame on a headless canvas (off by default: updates only). */
   draw?: boolean;
+  /**
+   * Draw each frame only where it differs from the one before (on by default);
+   * off draws every frame whole. The pixels are the same either way.
+   */
+  incremental?: boolean;
 }
 
 /**
@@ -25,6 +31,8 @@ export class HeadlessDriver {
   private readonly draw: boolean;
   private surface: ReturnType<typeof createHeadlessCanvas> | null = null;
   private nextPointerId = 1;
+  /** Draws the frames when they are drawn incrementally. */
+  readonly renderer: DamageRenderer | null;
 
   constructor(game: Game, options: HeadlessOptions) {
     this.game = game;
@@ -32,6 +40,7 @@ export class HeadlessDriver {
     this.height = options.height;
     this.pixelRatio = options.pixelRatio ?? 1;
     this.draw = options.draw ?? false;
+    this.renderer = (options.incremental ?? true) ? new DamageRenderer() : null;
   }
 
   /** Loads and mounts the game. */
@@ -59,6 +68,11 @@ export class HeadlessDriver {
       this.surface = createHeadlessCanvas(w, h);
     }
     const ctx = this.surface.ctx;
+    if (this.renderer) this.renderer.frame(ctx, w, h, (rec) => this.drawFrame(rec, dt));
+    else this.drawFrame(ctx, dt);
+  }
+
+  private drawFrame(ctx: Ctx, dt: number): void {
     ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
     ctx.globalAlpha = 1;
     ctx.fillStyle = "#000";

@@ -48,6 +48,10 @@ export function createNodePlatform(options: { root?: string } = {}): Platform {
       const m = measureCtx.measureText(text);
       return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
     },
+    makeCanvas(width, height) {
+      const { canvas, ctx } = createHeadlessCanvas(width, height);
+      return { canvas: canvas as unknown as CanvasImageSource, ctx };
+    },
   };
 }
 

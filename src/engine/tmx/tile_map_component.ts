@@ -17,6 +17,11 @@ export interface TileMapLoadOptions {
   images: ImageCache;
   /** Cache the tile layers in an offscreen canvas when the host has one (see `TmxRenderer`). */
   cacheLayers?: boolean | CanvasFactory;
+  /**
+   * Keep the map drawn at device resolution where that gives the same pixels as
+   * drawing it tile by tile (see `TmxRenderer`); on by default.
+   */
+  deviceCache?: boolean | CanvasFactory;
 }
 
 /** The pixels a tileset's grid needs from its image. */
@@ -85,7 +90,10 @@ export class TileMapComponent extends PositionedComponent {
       map.tilesets.map((ts) => loadTilesetImage(file, ts, options.images)),
     );
     return new TileMapComponent(
-      new TileMap(map, destTileSize, images, { cache: options.cacheLayers ?? false }),
+      new TileMap(map, destTileSize, images, {
+        cache: options.cacheLayers ?? false,
+        deviceCache: options.deviceCache ?? true,
+      }),
     );
   }
 

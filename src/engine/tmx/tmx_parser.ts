@@ -6,8 +6,7 @@
  * {@link TmxError} that names the file and the reason; a map is returned only
  * when all of it, its tilesets included, has been read and checked.
  */
-import { XMLParser, XMLValidator } from "fast-xml-parser";
-import { gunzipSync, unzlibSync } from "fflate";
+import { parseXml, XmlElement, XmlError, type XmlNode, XmlText } from "@rgrove/parse-xml";
 import { resolveAssetPath } from "./asset_path";
 import {
   GID_MASK,
@@ -42,57 +41,40 @@ interface El {
   text: string;
 }
 
-const xmlParser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: "",
-  parseAttributeValue: false,
-  parseTagValue: false,
-  trimValues: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  // Numeric character references (&#10;, &#x5c;) are decoded, so the path checks see the real text.
-  htmlEntities: true,
-});
-
-type RawNode = Record<string, unknown>;
-
-function toElements(nodes: unknown): { elements: El[]; text: string } {
-  const elements: El[] = [];
+function toElement(node: XmlElement): El {
+  const children: El[] = [];
   let text = "";
-  if (!Array.isArray(nodes)) return { elements, text };
-  for (const node of nodes as RawNode[]) {
-    for (const key of Object.keys(node)) {
-      if (key === ":@") continue;
-      if (key === "#text") {
-        text += String(node[key]);
-        continue;
-      }
-      const inner = toElements(node[key]);
-      const rawAttrs = (node[":@"] ?? {}) as Record<string, unknown>;
-      const attrs: Record<string, string> = Object.create(null);
-      for (const name of Object.keys(rawAttrs)) attrs[name] = String(rawAttrs[name]);
-      elements.push({ tag: key, attrs, children: inner.elements, text: inner.text });
-    }
+  for (const c of node.children as XmlNode[]) {
+    if (c instanceof XmlElement) children.push(toElement(c));
+    else if (c instanceof XmlText) text += c.text;
   }
-  return { elements, text };
+  const attrs: Record<string, string> = Object.create(null);
+  for (const name of Object.keys(node.attributes)) attrs[name] = node.attributes[name];
+  return { tag: node.name, attrs, children, text };
 }
 
 function parseDocument(text: string, file: string, rootTag: string): El {
   if (typeof text !== "string" || text.trim() === "") throw new TmxError(file, "file is empty");
-  // XML allows no NUL at all; the parser would drop a "&#0;" silently, so refuse both here.
+  // XML allows no NUL at all, not even as a character reference: refuse both here,
+  // with a reason of their own.
   if (text.includes("\0") || /&#(?:0+|x0+);/i.test(text)) {
     throw new TmxError(file, "not XML: contains a NUL character");
   }
-  const valid = XMLValidator.validate(text);
-  if (valid !== true) {
-    const where = valid.err.line ? ` at line ${valid.err.line}` : "";
-    throw new TmxError(file, `not well-formed XML${where}: ${valid.err.msg}`);
-  }
   let root: El | undefined;
   try {
-    root = toElements(xmlParser.parse(text)).elements[0];
+    // Strict XML: character references are decoded (so the path checks see the real
+    // text), entities a document type would declare are refused rather than expanded.
+    const doc = parseXml(text);
+    const first = doc.children.find((c) => c instanceof XmlElement);
+    root = first ? toElement(first as XmlElement) : undefined;
   } catch (e) {
+    if (e instanceof XmlError) {
+      const reason = e.message.split(" (line ")[0];
+      throw new TmxError(
+        file,
+        `not well-formed XML at line ${e.line}, column ${e.column}: ${reason}`,
+      );
+    }
     throw new TmxError(file, `not well-formed XML: ${(e as Error).message}`);
   }
   if (!root) throw new TmxError(file, "not XML: no root element");
@@ -388,7 +370,65 @@ function decodeBase64(text: string, fail: (r: string) => never): Uint8Array {
   return out;
 }
 
-function decodeData(layerEl: El, file: string, where: string, w: number, h: number): Uint32Array {
+/** What the compressed tile data of a map inflated to (or why it could not), by its <data>. */
+type Inflated = Map<El, Uint8Array | Error>;
+
+/** Inflates zlib or gzip bytes with the host's own decompression. */
+async function inflate(bytes: Uint8Array, format: "deflate" | "gzip"): Promise<Uint8Array> {
+  if (typeof DecompressionStream === "undefined") {
+    throw new Error("this browser cannot decompress data");
+  }
+  const stream = new Blob([bytes as BlobPart])
+    .stream()
+    .pipeThrough(new DecompressionStream(format));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * Inflates every compressed <data> of a document up front, as decompressing waits
+ * and reading the layers does not. Faults are kept and reported when the layer is
+ * read, in the order the layers are read.
+ */
+async function inflateData(root: El): Promise<Inflated> {
+  const inflated: Inflated = new Map();
+  const jobs: Promise<void>[] = [];
+  const visit = (el: El) => {
+    const compression = el.attrs.compression;
+    if (el.tag === "data" && el.attrs.encoding === "base64") {
+      if (compression === "zlib" || compression === "gzip") {
+        let bytes: Uint8Array | null = null;
+        try {
+          bytes = decodeBase64(el.text, (r) => {
+            throw new Error(r);
+          });
+        } catch {
+          // Bad base64 is reported when the layer is read.
+        }
+        if (bytes) {
+          jobs.push(
+            inflate(bytes, compression === "zlib" ? "deflate" : "gzip").then(
+              (out) => void inflated.set(el, out),
+              (e: unknown) => void inflated.set(el, e instanceof Error ? e : new Error(String(e))),
+            ),
+          );
+        }
+      }
+    }
+    for (const c of el.children) visit(c);
+  };
+  visit(root);
+  await Promise.all(jobs);
+  return inflated;
+}
+
+function decodeData(
+  layerEl: El,
+  file: string,
+  where: string,
+  w: number,
+  h: number,
+  inflated: Inflated,
+): Uint32Array {
   const el = child(layerEl, "data");
   if (!el) throw new TmxError(file, `${where}: has no <data>`);
   const a = new Attrs(file, `${where}, <data>`, el);
@@ -418,11 +458,11 @@ function decodeData(layerEl: El, file: string, where: string, w: number, h: numb
   } else if (encoding === "base64") {
     let bytes = decodeBase64(el.text, fail);
     if (compression === "zlib" || compression === "gzip") {
-      try {
-        bytes = compression === "zlib" ? unzlibSync(bytes) : gunzipSync(bytes);
-      } catch (e) {
-        fail(`corrupt ${compression} data (${(e as Error).message})`);
+      const out = inflated.get(el);
+      if (!(out instanceof Uint8Array)) {
+        return fail(`corrupt ${compression} data (${out?.message ?? "not inflated"})`);
       }
+      bytes = out;
     } else if (compression !== undefined) {
       fail(`compression "${compression}" is not supported (use zlib, gzip or none)`);
     }
@@ -443,6 +483,7 @@ function decodeData(layerEl: El, file: string, where: string, w: number, h: numb
 
 interface LayerContext {
   file: string;
+  inflated: Inflated;
   mapWidth: number;
   mapHeight: number;
 }
@@ -525,7 +566,7 @@ function parseLayer(el: El, ctx: LayerContext): TmxLayer | null {
         ...layerBase(el, a, where, ctx),
         width,
         height,
-        data: decodeData(el, file, where, width, height),
+        data: decodeData(el, file, where, width, height, ctx.inflated),
       };
       return layer;
     }
@@ -663,11 +704,13 @@ export async function parseTmx(text: string, file: string, readText: ReadText): 
   const tileHeight = a.int("tileheight", undefined, 1);
   const backgroundColor = a.color("backgroundcolor");
 
+  const inflating = inflateData(root);
   const tilesets = await Promise.all(
     root.children
       .filter((c) => c.tag === "tileset")
       .map((c, i) => parseTilesetRef(c, i, file, readText)),
   );
+  const inflated = await inflating;
   const seen = new Set<number>();
   for (const t of tilesets) {
     if (seen.has(t.firstGid)) {
@@ -686,7 +729,7 @@ export async function parseTmx(text: string, file: string, readText: ReadText): 
     renderOrder: renderOrder as TmxRenderOrder,
     properties: parseProperties(root, file, "<map>"),
     tilesets,
-    layers: parseLayers(root, { file, mapWidth: width, mapHeight: height }),
+    layers: parseLayers(root, { file, inflated, mapWidth: width, mapHeight: height }),
   };
   if (backgroundColor !== undefined) map.backgroundColor = backgroundColor;
   checkGids(map);

@@ -6,7 +6,8 @@
  * out once in the constructor; a frame is one tight loop of `drawImage` calls, or
  * a single one when the layers are cached in an offscreen canvas.
  */
-import type { GameImage } from "../platform";
+import { canvasChanged } from "../damage";
+import { type GameImage, platform } from "../platform";
 import type { Vec2 } from "../vec2";
 import { flattenLayers } from "./tmx_layers";
 import { GID_FLIP_D, GID_FLIP_H, GID_FLIP_V, GID_MASK, type TmxMap } from "./tmx_types";
@@ -39,6 +40,18 @@ export interface TmxRendererOptions {
    * flattened map as a whole rather than each layer on its own.
    */
   cache?: boolean | CanvasFactory;
+  /**
+   * Keep the layers drawn at the device resolution of the frame in an offscreen
+   * canvas the size of the frame's, made again when the map's scale or place on
+   * the canvas changes, and copy the map's rectangle from it onto the frame. It is
+   * used only where the copy gives exactly the pixels of drawing tile by tile: the
+   * transform only scales and moves; every tile edge falls on a whole device
+   * pixel; the bottom layer (or the map's background colour) covers the whole map
+   * with opaque pixels and nothing is drawn outside it; the frame is drawn at full
+   * opacity. Elsewhere the tiles are drawn one by one. `true` uses the host's
+   * scratch canvases; a factory supplies them.
+   */
+  deviceCache?: boolean | CanvasFactory;
 }
 
 /** The largest cache side; bigger maps are drawn tile by tile. */
@@ -58,6 +71,8 @@ interface Batch {
 }
 
 function defaultCanvasFactory(width: number, height: number) {
+  const made = platform().makeCanvas?.(width, height);
+  if (made) return made;
   try {
     if (typeof OffscreenCanvas !== "undefined") {
       const canvas = new OffscreenCanvas(width, height);
@@ -99,6 +114,25 @@ export class TmxRenderer {
   private cacheFactory: CanvasFactory | null;
   private cached: { canvas: CanvasImageSource; x: number; y: number; w: number; h: number } | null =
     null;
+  private deviceFactory: CanvasFactory | null;
+  /** The map drawn under the transform (a, 0, 0, d, e, f), in a canvas of the frame's pixels. */
+  private device: {
+    canvas: CanvasImageSource;
+    a: number;
+    d: number;
+    e: number;
+    f: number;
+  } | null = null;
+  /** The transform last found unfit for the device cache. */
+  private deviceMiss: number[] = [];
+  /** Per tile: the box it covers (x, y, w, h), for the device cache's checks. */
+  private readonly boxes: number[] = [];
+  /** The bottom layer covers every cell with one tile of the cell's size, at full opacity. */
+  private baseCovers = false;
+  /** The source rectangles of the bottom layer's tiles: image index, sx, sy, sw, sh. */
+  private readonly baseSources: number[] = [];
+  /** Whether every pixel the bottom layer draws is opaque (null until looked at). */
+  private baseOpaque: boolean | null = null;
 
   /**
    * @param images one image per tileset, in the order of `map.tilesets`.
@@ -122,6 +156,12 @@ export class TmxRenderer {
     this.background = map.backgroundColor ? cssColor(map.backgroundColor) : null;
     this.cacheFactory =
       options.cache === true ? defaultCanvasFactory : options.cache ? options.cache : null;
+    this.deviceFactory =
+      options.deviceCache === true
+        ? defaultCanvasFactory
+        : options.deviceCache
+          ? options.deviceCache
+          : null;
     this.build(cw, ch);
   }
 
@@ -160,6 +200,14 @@ export class TmxRenderer {
       const xforms: number[] = [];
       const ox = flat.offsetX * kx;
       const oy = flat.offsetY * ky;
+      const isBase = this.batches.length === 0;
+      let covers =
+        isBase &&
+        flat.opacity === 1 &&
+        lw === map.width &&
+        lh === map.height &&
+        ox === 0 &&
+        oy === 0;
       let n = 0;
       for (let r = 0; r < lh; r++) {
         const y = topToBottom ? r : lh - 1 - r;
@@ -184,6 +232,11 @@ export class TmxRenderer {
           const dx = x * cw + ox + ts.tileOffsetX * kx;
           const dy = (y + 1) * ch - bh + oy + ts.tileOffsetY * ky;
           this.grow(dx, dy, bw, bh);
+          this.boxes.push(dx, dy, bw, bh);
+          if (covers) {
+            covers = dx === x * cw && dy === y * ch && bw === cw && bh === ch;
+            this.baseSources.push(si, srcX, srcY, ts.tileWidth, ts.tileHeight);
+          }
           const o = n * 8;
           const rect = batch.rect;
           rect[o] = srcX;
@@ -222,6 +275,7 @@ export class TmxRenderer {
         }
       }
       batch.xform = Float64Array.from(xforms);
+      if (isBase) this.baseCovers = covers && n === lw * lh;
       this.batches.push(batch);
     }
   }
@@ -245,18 +299,146 @@ export class TmxRenderer {
     return this.cached !== null;
   }
 
+  /** Whether the last frame was copied from the device cache. */
+  get usedDeviceCache(): boolean {
+    return this.deviceUsed;
+  }
+  private deviceUsed = false;
+
   /** Draws the map with its top-left corner at the context's origin. */
   render(ctx: DrawTarget): void {
     if (this.cacheFactory) this.makeCache();
     const smoothing = ctx.imageSmoothingEnabled;
     ctx.imageSmoothingEnabled = false;
     const cached = this.cached;
+    this.deviceUsed = false;
     if (cached) {
       ctx.drawImage(cached.canvas, cached.x, cached.y, cached.w, cached.h);
-    } else {
+    } else if (!(this.deviceFactory && this.drawFromDeviceCache(ctx))) {
       this.drawLayers(ctx);
     }
     ctx.imageSmoothingEnabled = smoothing;
+  }
+
+  /** Copies the map from the device cache, making it first when needed; false when it does not fit. */
+  private drawFromDeviceCache(ctx: DrawTarget): boolean {
+    const full = ctx as DrawTarget & {
+      getTransform?: () => DOMMatrix2DInit;
+      setTransform?: (a: number, b: number, c: number, d: number, e: number, f: number) => void;
+      globalCompositeOperation?: string;
+    };
+    if (typeof full.getTransform !== "function" || typeof full.setTransform !== "function") {
+      return false;
+    }
+    if (ctx.globalAlpha !== 1) return false;
+    const op = full.globalCompositeOperation;
+    if (op !== undefined && op !== "source-over") return false;
+    const t = full.getTransform();
+    const a = t.a ?? 1;
+    const d = t.d ?? 1;
+    const e = t.e ?? 0;
+    const f = t.f ?? 0;
+    if ((t.b ?? 0) !== 0 || (t.c ?? 0) !== 0) return false;
+    // The tiles are drawn into the cache under exactly the frame's transform, in the
+    // canvas's own pixels: where the same image is drawn at another offset, a pixel
+    // centre that falls on the edge of a source pixel may be rounded the other way.
+    let cache = this.device;
+    if (!cache || cache.a !== a || cache.d !== d || cache.e !== e || cache.f !== f) {
+      const miss = this.deviceMiss;
+      if (miss[0] === a && miss[1] === d && miss[2] === e && miss[3] === f) return false;
+      this.deviceMiss = [a, d, e, f];
+      const w = Math.round(a * this.width + e);
+      const h = Math.round(d * this.height + f);
+      if (!(a > 0 && d > 0 && e >= 0 && f >= 0) || w > MAX_CACHE_SIDE || h > MAX_CACHE_SIDE) {
+        return false;
+      }
+      if (!this.exactAt(a, d, e, f)) return false;
+      const made = this.deviceFactory?.(w, h);
+      if (!made) return false;
+      const c = made.ctx;
+      c.imageSmoothingEnabled = false;
+      c.save();
+      c.transform(a, 0, 0, d, e, f);
+      this.drawLayers(c);
+      c.restore();
+      canvasChanged(made.canvas);
+      cache = { canvas: made.canvas, a, d, e, f };
+      this.device = cache;
+    }
+    const w = Math.round(a * this.width);
+    const h = Math.round(d * this.height);
+    ctx.save();
+    full.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(cache.canvas, e, f, w, h, e, f, w, h);
+    ctx.restore();
+    this.deviceUsed = true;
+    return true;
+  }
+
+  /**
+   * Whether copying the map drawn at this scale gives exactly the pixels of drawing
+   * it tile by tile here: see `deviceCache`.
+   */
+  private exactAt(a: number, d: number, e: number, f: number): boolean {
+    if (this.minX < 0 || this.minY < 0 || this.maxX > this.width || this.maxY > this.height) {
+      return false;
+    }
+    const opaqueBackground = this.background !== null && this.background.length === 7;
+    if (!opaqueBackground && !(this.baseCovers && this.baseIsOpaque())) return false;
+    const whole = (v: number) => Number.isInteger(v);
+    if (!whole(e) || !whole(f) || !whole(a * this.width + e) || !whole(d * this.height + f)) {
+      return false;
+    }
+    const b = this.boxes;
+    for (let i = 0; i < b.length; i += 4) {
+      const x = b[i];
+      const y = b[i + 1];
+      if (!whole(a * x + e) || !whole(a * (x + b[i + 2]) + e)) return false;
+      if (!whole(d * y + f) || !whole(d * (y + b[i + 3]) + f)) return false;
+    }
+    return true;
+  }
+
+  /** Looks once at the bottom layer's source pixels: all of them must be opaque. */
+  private baseIsOpaque(): boolean {
+    if (this.baseOpaque !== null) return this.baseOpaque;
+    this.baseOpaque = false;
+    const src = this.baseSources;
+    const pixels = new Map<number, Uint8ClampedArray | null>();
+    const seen = new Set<string>();
+    for (let i = 0; i < src.length; i += 5) {
+      // A map uses the same few tiles again and again.
+      const key = `${src[i]} ${src[i + 1]} ${src[i + 2]} ${src[i + 3]} ${src[i + 4]}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const index = src[i];
+      let data = pixels.get(index);
+      if (data === undefined) {
+        data = this.imagePixels(this.images[index]);
+        pixels.set(index, data);
+      }
+      if (!data) return false;
+      const w = this.images[index].width;
+      const [sx, sy, sw, sh] = [src[i + 1], src[i + 2], src[i + 3], src[i + 4]];
+      for (let y = sy; y < sy + sh; y++) {
+        for (let x = sx; x < sx + sw; x++) if (data[(y * w + x) * 4 + 3] !== 255) return false;
+      }
+    }
+    this.baseOpaque = true;
+    return true;
+  }
+
+  private imagePixels(image: GameImage): Uint8ClampedArray | null {
+    const made = this.deviceFactory?.(image.width, image.height);
+    const c = made?.ctx as (DrawTarget & Partial<CanvasImageData>) | undefined;
+    if (!c || typeof c.getImageData !== "function") return null;
+    try {
+      c.drawImage(image, 0, 0);
+      return c.getImageData(0, 0, image.width, image.height).data;
+    } catch {
+      // An image the host will not read back (from another origin, say).
+      return null;
+    }
   }
 
   private drawLayers(ctx: DrawTarget): void {

@@ -1,0 +1,161 @@
+// Loading the built page in Chromium: the time from navigation to the first frame
+// drawn with the battle and its units, against a minimal canvas page that draws
+// one frame, on the same server in the same browser; and the size of the built
+// JavaScript, gzipped, against the 40 KB it should stay within.
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
+import { type BenchCase, BenchMismatch, type BenchResult } from "./harness";
+
+/** The mark the page makes on its first drawn battle frame (see `main` in src/main.ts). */
+const MARK = "kelvora:first-battle-frame";
+const LOADS = 9;
+const SCREEN = { width: 844, height: 390, deviceScaleFactor: 3 };
+const FIRST_FRAME_LIMIT_MS = 300;
+const JS_GOAL_KB = 40;
+
+// The reference: a page that sizes a canvas to the screen as the game does, draws
+// one frame on it and makes the same mark. No framework, no assets.
+const REFERENCE_HTML = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Reference</title>
+    <link rel="icon" href="data:," />
+    <style>html, body { margin: 0; height: 100%; background: #000; } canvas { display: block; width: 100vw; height: 100vh; }</style>
+  </head>
+  <body>
+    <canvas id="game"></canvas>
+    <script type="module" src="reference.js"></script>
+  </body>
+</html>
+`;
+const REFERENCE_JS = `const canvas = document.getElementById("game");
+const ctx = canvas.getContext("2d", { alpha: false });
+requestAnimationFrame(() => {
+  const r = canvas.getBoundingClientRect();
+  const dpr = window.devicePixelRatio || 1;
+  canvas.width = Math.round(r.width * dpr);
+  canvas.height = Math.round(r.height * dpr);
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.fillStyle = "#000";
+  ctx.fillRect(0, 0, r.width, r.height);
+  ctx.fillStyle = "#4a6";
+  ctx.fillRect(r.width / 4, r.height / 4, r.width / 2, r.height / 2);
+  performance.mark(${JSON.stringify(MARK)});
+});
+`;
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Opens a page in a fresh context and gives the time of its mark after navigation. */
+async function timeToMark(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: SCREEN.width, height: SCREEN.height },
+    deviceScaleFactor: SCREEN.deviceScaleFactor,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(url, { waitUntil: "load" });
+    const handle = await page
+      .waitForFunction(
+        (mark) =>
+          document.body?.dataset.state === "error"
+            ? "error"
+            : (performance.getEntriesByName(mark)[0]?.startTime ?? false),
+        MARK,
+        { timeout: 20_000, polling: "raf" },
+      )
+      .catch(() => null);
+    const value = handle ? await handle.jsonValue() : null;
+    if (typeof value !== "number") {
+      throw new BenchMismatch(
+        `load: ${url} never drew its first frame (${value ?? "timed out"}${errors.length ? `: ${errors.join("; ")}` : ""})`,
+      );
+    }
+    return value;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Gzipped size of every built script, in KB of 1000 bytes. */
+async function scriptKb(dir: string): Promise<number> {
+  const names = (await readdir(dir)).filter((f) => f.endsWith(".js"));
+  if (names.length === 0) throw new BenchMismatch(`load: no scripts in ${dir}`);
+  let bytes = 0;
+  for (const f of names) bytes += gzipSync(await readFile(path.join(dir, f))).length;
+  return bytes / 1000;
+}
+
+export const loadBench: BenchCase = async () => {
+  // A fresh build of the page, in a folder of its own so that no dist/ in use by
+  // the browser tests is touched.
+  const out = await mkdtemp(path.join(tmpdir(), "kelvora-bench-"));
+  try {
+    await build({
+      root: PROJECT_ROOT,
+      configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: out, emptyOutDir: true },
+    });
+    await writeFile(path.join(out, "reference.html"), REFERENCE_HTML);
+    await writeFile(path.join(out, "reference.js"), REFERENCE_JS);
+    const server = await serveDist({ root: out });
+    const browser = await launchBrowser();
+    const game: number[] = [];
+    const reference: number[] = [];
+    try {
+      // One load of each first, not counted: the browser and the disk warm up.
+      await timeToMark(browser, server.url);
+      await timeToMark(browser, `${server.url}reference.html`);
+      for (let i = 0; i < LOADS; i++) {
+        // Alternating which goes first, so that neither always follows the other.
+        if (i % 2 === 0) {
+          game.push(await timeToMark(browser, server.url));
+          reference.push(await timeToMark(browser, `${server.url}reference.html`));
+        } else {
+          reference.push(await timeToMark(browser, `${server.url}reference.html`));
+          game.push(await timeToMark(browser, server.url));
+        }
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+    const results: BenchResult[] = [
+      {
+        name: "load first battle frame",
+        ours: median(game),
+        otherName: "minimal canvas page",
+        other: median(reference),
+        goal: Number.POSITIVE_INFINITY,
+        limit: FIRST_FRAME_LIMIT_MS,
+      },
+      {
+        name: "load js gzip",
+        ours: await scriptKb(path.join(out, "static")),
+        otherName: `${JS_GOAL_KB} KB goal`,
+        other: JS_GOAL_KB,
+        goal: 1,
+        unit: "KB",
+      },
+    ];
+    return results;
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+};

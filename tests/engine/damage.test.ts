@@ -1,0 +1,253 @@
+import { type Canvas, createCanvas } from "@napi-rs/canvas";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Ctx } from "../../src/engine/component";
+import { canvasChanged, type DamageRenderer } from "../../src/engine/damage";
+import { Game } from "../../src/engine/game";
+import { HeadlessDriver } from "../../src/engine/headless/headless_driver";
+import { useNodePlatform } from "../../src/engine/headless/node_platform";
+import { ImageCache } from "../../src/engine/images";
+import { Color, LinearGradient, Paint } from "../../src/engine/paint";
+import { PositionedComponent } from "../../src/engine/positioned_component";
+import { RectangleComponent } from "../../src/engine/rectangle";
+import { TextComponent } from "../../src/engine/text";
+import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
+import { Vec2 } from "../../src/engine/vec2";
+import { cellCentreOnScreen, startBattle } from "../support/battle";
+
+const pixelsOf = (ctx: Ctx, w: number, h: number) => Buffer.from(ctx.getImageData(0, 0, w, h).data);
+
+/** The frame drawn whole and directly, from the game's state as it is: what a frame must look like. */
+function drawnWhole(game: Game, width: number, height: number, ratio: number): Buffer {
+  const canvas = createCanvas(width * ratio, height * ratio);
+  const ctx = canvas.getContext("2d") as unknown as Ctx;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.fillStyle = "#000";
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingEnabled = false;
+  game.renderTree(ctx);
+  return pixelsOf(ctx, width * ratio, height * ratio);
+}
+
+describe("drawing only what changed", () => {
+  beforeEach(() => {
+    useNodePlatform();
+  });
+
+  it("gives the battle's frames exactly as drawn whole, through a drag, a drop and the computer's turn", async () => {
+    const [width, height, ratio] = [422, 195, 2];
+    const { game, driver, world, stopLog } = await startBattle({ width, height, draw: true });
+    // The test driver draws at a ratio of 1; this one draws at 2 on the same game.
+    const hd = new HeadlessDriver(game, { width, height, pixelRatio: ratio, draw: true });
+    const renderer = hd.renderer as DamageRenderer;
+    const moto = world.allyUnits[0];
+    const [cx, cy] = cellCentreOnScreen(world, moto.gridX, moto.gridY);
+    const zoom = game.camera.viewfinder.zoom;
+    let compared = 0;
+    let partial = 0;
+    const check = () => {
+      const ctx = hd.ctx as Ctx;
+      expect(
+        pixelsOf(ctx, width * ratio, height * ratio).equals(drawnWhole(game, width, height, ratio)),
+      ).toBe(true);
+      compared++;
+      if (
+        !renderer.last.whole &&
+        renderer.last.damagedPixels < 0.25 * width * height * ratio * ratio
+      ) {
+        partial++;
+      }
+    };
+    hd.frame();
+    driver.pointer("down", cx, cy);
+    for (let f = 1; f <= 120; f++) {
+      // Round and round a circle of two cells, starting from Moto's centre.
+      const a = (2 * Math.PI * f) / 40;
+      const r = 64 * zoom * Math.min(1, f / 40);
+      driver.pointer("move", cx + r * Math.cos(a), cy + r * Math.sin(a));
+      hd.frame();
+      if (f % 3 === 0) check();
+    }
+    driver.pointer("up", cx + 64 * zoom, cy);
+    for (let f = 0; f < 30; f++) {
+      hd.frame();
+      if (f % 3 === 0) check();
+    }
+    world.endTurn();
+    for (let f = 0; f < 120; f++) {
+      hd.frame();
+      if (f % 4 === 0) check();
+    }
+    stopLog();
+    expect(compared).toBe(80);
+    // Most frames were drawn in part: the comparison is about the partial frames.
+    expect(partial).toBeGreaterThan(compared / 2);
+  });
+
+  it("draws the next frame whole after invalidate and on a canvas of another size", async () => {
+    const game = new Game();
+    const driver = new HeadlessDriver(game, { width: 40, height: 20, draw: true });
+    await driver.start();
+    game.add(new RectangleComponent({ size: new Vec2(10, 10), paint: Paint.solid(0xffff0000) }));
+    driver.frame();
+    const renderer = driver.renderer as DamageRenderer;
+    expect(renderer.last.whole).toBe(true);
+    driver.frame();
+    expect(renderer.last).toMatchObject({ whole: false, drawn: 0, damagedPixels: 0 });
+    renderer.invalidate();
+    driver.frame();
+    expect(renderer.last.whole).toBe(true);
+    driver.resize(50, 20);
+    driver.frame();
+    expect(renderer.last.whole).toBe(true);
+    expect(driver.pixel(5, 5)).toEqual([255, 0, 0, 255]);
+  });
+});
+
+/** A game on a small headless canvas whose frames are compared with frames drawn whole. */
+async function smallGame() {
+  const game = new Game();
+  const driver = new HeadlessDriver(game, { width: 64, height: 32, pixelRatio: 2, draw: true });
+  await driver.start();
+  game.camera.viewfinder.position.setValues(32, 16);
+  const frame = () => {
+    driver.frame();
+    return {
+      same: pixelsOf(driver.ctx as Ctx, 128, 64).equals(drawnWhole(game, 64, 32, 2)),
+      damaged: (driver.renderer as DamageRenderer).last.damagedPixels,
+    };
+  };
+  return { game, frame };
+}
+
+describe("what counts as changed", () => {
+  beforeEach(() => {
+    useNodePlatform();
+  });
+
+  it("a text's new words, a new colour or a new font", async () => {
+    const { game, frame } = await smallGame();
+    const text = new TextComponent({ text: "12,3", position: new Vec2(2, 2) });
+    game.world.add(text);
+    frame();
+    expect(frame()).toEqual({ same: true, damaged: 0 });
+    text.text = "12,4";
+    expect(frame().damaged).toBeGreaterThan(0);
+    expect(frame()).toEqual({ same: true, damaged: 0 });
+    text.style = text.style.copyWith({ color: new Color(0xff00ff00) });
+    const recoloured = frame();
+    expect(recoloured.damaged).toBeGreaterThan(0);
+    expect(recoloured.same).toBe(true);
+    text.style = text.style.copyWith({ fontSize: 12 });
+    const resized = frame();
+    expect(resized.damaged).toBeGreaterThan(0);
+    expect(resized.same).toBe(true);
+  });
+
+  it("an opacity, a draw order and a gradient given other colours", async () => {
+    const { game, frame } = await smallGame();
+    const red = new RectangleComponent({
+      position: new Vec2(10, 4),
+      size: new Vec2(20, 20),
+      paint: Paint.solid(0xffff0000),
+    });
+    const green = new RectangleComponent({
+      position: new Vec2(20, 8),
+      size: new Vec2(20, 20),
+      paint: new Paint({
+        gradient: LinearGradient.horizontal(20, 40, [new Color(0x8000ff00), new Color(0xff00ff00)]),
+      }),
+    });
+    game.world.addAll([red, green]);
+    frame();
+    red.opacity = 0.5;
+    let f = frame();
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.same).toBe(true);
+    // Red now over green: only the order of the two calls changed.
+    red.priority = 1;
+    f = frame();
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.same).toBe(true);
+    green.paint.gradient = LinearGradient.horizontal(20, 40, [
+      new Color(0xff0000ff),
+      new Color(0xff00ffff),
+    ]);
+    f = frame();
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.same).toBe(true);
+    expect(frame()).toEqual({ same: true, damaged: 0 });
+  });
+
+  it("a canvas drawn as an image: every frame, unless its changes are reported", async () => {
+    const { game, frame } = await smallGame();
+    const scratch = createCanvas(8, 8);
+    const paint = (color: string) => {
+      const c = scratch.getContext("2d");
+      c.fillStyle = color;
+      c.fillRect(0, 0, 8, 8);
+    };
+    paint("#f00");
+    class CanvasImage extends PositionedComponent {
+      override render(ctx: Ctx): void {
+        ctx.drawImage(scratch as unknown as CanvasImageSource, 0, 0);
+      }
+    }
+    game.world.add(new CanvasImage({ position: new Vec2(4, 4), size: new Vec2(8, 8) }));
+    frame();
+    // Not reported: it may have changed, so it is drawn again each frame.
+    expect(frame().damaged).toBeGreaterThan(0);
+    canvasChanged(scratch);
+    frame();
+    expect(frame()).toEqual({ same: true, damaged: 0 });
+    paint("#00f");
+    canvasChanged(scratch);
+    const f = frame();
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.same).toBe(true);
+  });
+});
+
+describe("the map at device resolution", () => {
+  beforeEach(() => {
+    useNodePlatform();
+  });
+
+  const draw = (map: TileMapComponent, a: number, e: number, f: number) => {
+    const canvas = createCanvas(1400, 700);
+    const ctx = canvas.getContext("2d") as unknown as Ctx;
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, 1400, 700);
+    ctx.setTransform(a, 0, 0, a, e, f);
+    map.render(ctx);
+    return canvas as Canvas;
+  };
+  const same = (x: Canvas, y: Canvas) =>
+    Buffer.from(x.getContext("2d").getImageData(0, 0, 1400, 700).data).equals(
+      Buffer.from(y.getContext("2d").getImageData(0, 0, 1400, 700).data),
+    );
+
+  it("copies the pixels of drawing tile by tile, is made again when the map is scaled or moved, and is not used where it would differ", async () => {
+    const cell = Vec2.all(32);
+    const cached = await TileMapComponent.load("3rdtest.tmx", cell, { images: new ImageCache() });
+    const direct = await TileMapComponent.load("3rdtest.tmx", cell, {
+      images: new ImageCache(),
+      deviceCache: false,
+    });
+    const renderer = cached.tileMap.renderer;
+    // 32 × 1.21875 = 39 device pixels a cell: every tile edge on a whole pixel.
+    const first = draw(cached, 1.21875, 10, 20);
+    expect(renderer.usedDeviceCache).toBe(true);
+    expect(same(first, draw(direct, 1.21875, 10, 20))).toBe(true);
+    // Moved, then at another scale: made again each time, always as tile by tile.
+    expect(same(draw(cached, 1.21875, 30, 7), draw(direct, 1.21875, 30, 7))).toBe(true);
+    expect(renderer.usedDeviceCache).toBe(true);
+    expect(same(draw(cached, 2, 0, 0), draw(direct, 2, 0, 0))).toBe(true);
+    expect(renderer.usedDeviceCache).toBe(true);
+    expect(same(draw(cached, 1.21875, 10, 20), first)).toBe(true);
+    // Tile edges between pixels: drawn tile by tile.
+    draw(cached, 1.3, 0.5, 0);
+    expect(renderer.usedDeviceCache).toBe(false);
+    draw(cached, 2, 0.25, 0);
+    expect(renderer.usedDeviceCache).toBe(false);
+  });
+});
