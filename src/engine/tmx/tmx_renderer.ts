@@ -7,7 +7,7 @@
  * a single one when the layers are cached in an offscreen canvas.
  */
 import { canvasChanged } from "../damage";
-import { type GameImage, platform } from "../platform";
+import { browserScratchCanvas, type GameImage, platform } from "../platform";
 import type { Vec2 } from "../vec2";
 import { flattenLayers } from "./tmx_layers";
 import { GID_FLIP_D, GID_FLIP_H, GID_FLIP_V, GID_MASK, type TmxMap } from "./tmx_types";
@@ -71,25 +71,7 @@ interface Batch {
 }
 
 function defaultCanvasFactory(width: number, height: number) {
-  const made = platform().makeCanvas?.(width, height);
-  if (made) return made;
-  try {
-    if (typeof OffscreenCanvas !== "undefined") {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext("2d");
-      return ctx ? { canvas, ctx } : null;
-    }
-    if (typeof document !== "undefined") {
-      const canvas = document.createElement("canvas");
-      canvas.width = width;
-      canvas.height = height;
-      const ctx = canvas.getContext("2d");
-      return ctx ? { canvas, ctx } : null;
-    }
-  } catch {
-    // No scratch canvas on this host: draw directly.
-  }
-  return null;
+  return platform().makeCanvas?.(width, height) ?? browserScratchCanvas(width, height);
 }
 
 /** "#RRGGBB" or "#AARRGGBB" as a CSS colour. */
