@@ -96,9 +96,10 @@ async function frameTimes(): Promise<number[]> {
 
 export const frameBench: BenchCase = async () => {
   const times = (await frameTimes()).sort((a, b) => a - b);
-  const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS, goal: 0.15 };
+  const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
   return [
+    // The median is reported; the goal is on the 99th percentile.
     { name: "frame p50", ours: percentile(times, 50), ...budget },
-    { name: "frame p99", ours: percentile(times, 99), ...budget },
+    { name: "frame p99", ours: percentile(times, 99), ...budget, goal: 0.15 },
   ];
 };

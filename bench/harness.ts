@@ -10,8 +10,8 @@ export interface BenchResult {
   otherName: string;
   /** Median milliseconds of one pass of the other side over the same workload. */
   other: number;
-  /** The ratio ours / other the case aims to stay at or below. */
-  goal: number;
+  /** The ratio ours / other the case aims to stay at or below; a line without one only reports. */
+  goal?: number;
   /** What `ours` and `other` are measured in; milliseconds unless given. */
   unit?: string;
   /** A bound on `ours` itself, in its unit, that the case aims to stay at or below instead of `goal`. */
@@ -33,7 +33,8 @@ export function formatResult(r: BenchResult): string {
 
 /** Whether a result meets its aim: its limit when it has one, else its ratio goal. */
 export function goalMet(r: BenchResult): boolean {
-  return r.limit !== undefined ? r.ours <= r.limit : ratioOf(r) <= r.goal;
+  if (r.limit !== undefined) return r.ours <= r.limit;
+  return r.goal === undefined || ratioOf(r) <= r.goal;
 }
 
 const median = (xs: number[]) => {

@@ -39,14 +39,16 @@ try {
   process.exit(1);
 }
 
-const verdicts = results.map((r) => {
-  const met = goalMet(r);
-  const text =
-    r.limit !== undefined
-      ? `${r.name} ${r.ours.toFixed(1)} ${r.unit ?? "ms"} ${met ? "<=" : ">"} ${r.limit}`
-      : `${r.name} ${ratioOf(r).toFixed(2)} ${met ? "<=" : ">"} ${r.goal}`;
-  return { met, text };
-});
+const verdicts = results
+  .filter((r) => r.goal !== undefined || r.limit !== undefined)
+  .map((r) => {
+    const met = goalMet(r);
+    const text =
+      r.limit !== undefined
+        ? `${r.name} ${r.ours.toFixed(1)} ${r.unit ?? "ms"} ${met ? "<=" : ">"} ${r.limit}`
+        : `${r.name} ${ratioOf(r).toFixed(2)} ${met ? "<=" : ">"} ${r.goal}`;
+    return { met, text };
+  });
 const metCount = verdicts.filter((v) => v.met).length;
 console.log(
   `bench summary: ${metCount} of ${verdicts.length} goals met; ${verdicts
