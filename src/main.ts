@@ -177,21 +177,19 @@ export async function main(): Promise<void> {
     fail(new Error("The page has no game canvas."));
     return;
   }
-  try {
-    await loadWebFont("Droidiga", [
-      { url: "assets/fonts/droidiga-400.woff2", weight: 400 },
-      { url: "assets/fonts/droidiga-700.woff2", weight: 700 },
-    ]);
-  } catch (e) {
-    stopProgress();
-    fail(e);
-    return;
-  }
+  // The font is fetched while the game root loads; the game is mounted, and draws its
+  // first text, only once both are ready.
+  const fonts = loadWebFont("Droidiga", [
+    { url: "assets/fonts/droidiga-400.woff2", weight: 400 },
+    { url: "assets/fonts/droidiga-700.woff2", weight: 700 },
+  ]);
+  fonts.catch(fail);
   const game = new Kelvora();
   // A performance mark on the first frame drawn with the battle and all its units in
   // place, for measuring how long the page takes to show the game.
   let battleDrawn = false;
   const view = runGameView(game, canvas, {
+    mountAfter: fonts,
     onError: (e) => {
       console.error(e);
       hideLoading();

@@ -80,12 +80,14 @@ export class Game extends Component {
    * Runs the game root's load, then mounts it with the given canvas size. The game
    * is updated and drawn only from then on.
    */
-  async start(size: Vec2): Promise<void> {
+  async start(size: Vec2, mountAfter?: Promise<unknown>): Promise<void> {
     if (this.started) throw new Error("The game has already been started.");
     this.started = true;
     this.setCanvasSize(size);
     this.startLoad();
     await this.loaded;
+    // Something the page prepares meanwhile (its fonts) may have to be ready first.
+    if (mountAfter) await mountAfter;
     this.mountTree();
   }
 

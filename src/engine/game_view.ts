@@ -4,6 +4,8 @@ import type { Game } from "./game";
 import { Vec2 } from "./vec2";
 
 export interface GameViewOptions {
+  /** The game is mounted (and starts drawing) only once its load and this have finished. */
+  mountAfter?: Promise<unknown>;
   /** Called for every error the game or the loop reports (after it was logged). */
   onError?: (error: unknown) => void;
   /** Largest backing-store side in device pixels; the pixel ratio is lowered to stay below it. */
@@ -189,7 +191,7 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     game.tick(dt, c);
   };
 
-  const ready = game.start(new Vec2(cssW, cssH));
+  const ready = game.start(new Vec2(cssW, cssH), options.mountAfter);
   ready.catch(() => {
     // Reported through the game's error listeners.
   });

@@ -152,6 +152,25 @@ describe("load and mount", () => {
     expect(journal).toEqual(["load early", "resize early 100x50", "mount early"]);
   });
 
+  it("waits for what the page prepares meanwhile before mounting", async () => {
+    const journal: string[] = [];
+    let fontsReady!: () => void;
+    const fonts = new Promise<void>((r) => (fontsReady = r));
+    class Root extends Game {
+      override onLoad() {
+        this.add(new Probe("label", journal));
+      }
+    }
+    const game = new Root();
+    const started = game.start(new Vec2(100, 50), fonts);
+    await flush();
+    expect(game.isMounted).toBe(false);
+    expect(journal).toEqual(["load label"]);
+    fontsReady();
+    await started;
+    expect(journal).toEqual(["load label", "resize label 100x50", "mount label"]);
+  });
+
   it("updates parents before children and draws children in priority order", async () => {
     const game = await startedGame();
     const journal: string[] = [];
