@@ -40,7 +40,9 @@ export class Component {
   private _priority = 0;
   private _addedAt = 0;
   private _loadState: LoadState = LoadState.none;
-  private _loadPromise: Promise<void> | null = null;
+  /** Made when someone first waits for the load; settled when it ends. */
+  private _loaded: Promise<void> | null = null;
+  private _settleLoaded: { resolve: () => void; reject: (e: unknown) => void } | null = null;
   private _loadError: unknown = undefined;
   private _mounted = false;
   private _attached = false;
@@ -122,16 +124,10 @@ export class Component {
   get loaded(): Promise<void> {
     if (this._loadState === LoadState.loaded) return Promise.resolve();
     if (this._loadState === LoadState.failed) return Promise.reject(this._loadError);
-    if (this._loadPromise) return this._loadPromise;
-    return new Promise<void>((resolve, reject) => {
-      const poll = () => {
-        if (this._loadPromise) this._loadPromise.then(resolve, reject);
-        else if (this._loadState === LoadState.loaded) resolve();
-        else if (this._loadState === LoadState.failed) reject(this._loadError);
-        else queueMicrotask(poll);
-      };
-      poll();
+    this._loaded ??= new Promise<void>((resolve, reject) => {
+      this._settleLoaded = { resolve, reject };
     });
+    return this._loaded;
   }
 
   add(child: Component): void {
@@ -245,15 +241,11 @@ export class Component {
       throw e;
     }
     if (result && typeof (result as Promise<void>).then === "function") {
-      this._loadPromise = (result as Promise<void>).then(
+      // A failure is reported through the game, and to whoever waits on `loaded`.
+      (result as Promise<void>).then(
         () => this.loadFinished(),
-        (e: unknown) => {
-          this.loadFailed(e);
-          throw e;
-        },
+        (e: unknown) => this.loadFailed(e),
       );
-      // The failure is reported through the game; avoid an unhandled rejection here.
-      this._loadPromise.catch(() => {});
     } else {
       this.loadFinished();
     }
@@ -262,12 +254,14 @@ export class Component {
   private loadFinished(): void {
     this._loadState = LoadState.loaded;
     if (this._attached && this._parent?._mounted) this.mountTree();
+    this._settleLoaded?.resolve();
   }
 
   private loadFailed(e: unknown): void {
     this._loadState = LoadState.failed;
     this._loadError = e;
     this.findGame()?.reportError(e, this);
+    this._settleLoaded?.reject(e);
   }
 
   /**

@@ -134,12 +134,8 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     const world = this.world;
     if (!world.enemyUnits.includes(enemy) || !this.mayFight) return false;
     const other = from.unit;
-    if (!other || other === this) return true;
-    return !(
-      world.allyUnits.includes(other as AllyUnit) ||
-      world.enemyUnits.includes(other as EnemyUnit) ||
-      world.neutralUnits.includes(other)
-    );
+    // A unit leaves its faction list exactly when it falls, so its hit points tell.
+    return !other || other === this || other.stats.hp < 1;
   }
 
   /** A fallen ally strikes no one. */
