@@ -17,6 +17,8 @@ const LOADS = 9;
 const SCREEN = { width: 844, height: 390, deviceScaleFactor: 3 };
 const FIRST_FRAME_LIMIT_MS = 300;
 const JS_GOAL_KB = 40;
+/** How long a page is left alone after its load event before its mark is read. */
+const QUIET_MS = 1500;
 
 // The reference: a page that sizes a canvas to the screen as the game does, draws
 // one frame on it and makes the same mark. No framework, no assets.
@@ -70,17 +72,22 @@ async function timeToMark(browser: Browser, url: string): Promise<number> {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await page.goto(url, { waitUntil: "load" });
-    const handle = await page
-      .waitForFunction(
+    // The page times itself (its mark); nothing is run in it until it has had time to
+    // finish, so that the measuring does not slow down the loading it measures.
+    const read = () =>
+      page.evaluate(
         (mark) =>
           document.body?.dataset.state === "error"
             ? "error"
-            : (performance.getEntriesByName(mark)[0]?.startTime ?? false),
+            : (performance.getEntriesByName(mark)[0]?.startTime ?? null),
         MARK,
-        { timeout: 20_000, polling: "raf" },
-      )
-      .catch(() => null);
-    const value = handle ? await handle.jsonValue() : null;
+      );
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    let value: number | string | null = await read();
+    for (let waited = 0; value === null && waited < 20_000; waited += 250) {
+      await new Promise((r) => setTimeout(r, 250));
+      value = await read();
+    }
     if (typeof value !== "number") {
       throw new BenchMismatch(
         `load: ${url} never drew its first frame (${value ?? "timed out"}${errors.length ? `: ${errors.join("; ")}` : ""})`,
