@@ -10,9 +10,12 @@ import { Sprite } from "./engine/sprite";
 import { TileMapComponent } from "./engine/tmx/tile_map_component";
 import { Vec2 } from "./engine/vec2";
 import { loadWebFont } from "./engine/web/fonts";
-import { hideLoading, setPageState, showError, showLoading } from "./engine/web/page_status";
+import { hideLoading, loadingIndicator, setPageState, showError } from "./engine/web/page_status";
 import { MainMenu } from "./main_menu";
 import { SpaceWorld } from "./space_world";
+
+/** Loading that takes longer than this shows the loading indicator. */
+const LOADING_INDICATOR_DELAY_MS = 400;
 
 /** The router is drawn over everything of the game root but the frame-rate readout. */
 const ROUTER_PRIORITY = 1000;
@@ -157,7 +160,12 @@ function describeError(e: unknown): string {
 /** Starts the game in the page's canvas. */
 export async function main(): Promise<void> {
   setPageState("loading");
-  const stopProgress = assetProgress.listen((done, total) => showLoading(done, total));
+  const indicator = loadingIndicator(LOADING_INDICATOR_DELAY_MS);
+  const unlisten = assetProgress.listen((done, total) => indicator.update(done, total));
+  const stopProgress = () => {
+    unlisten();
+    indicator.stop();
+  };
   const fail = (e: unknown) => {
     console.error(e);
     hideLoading();
@@ -208,7 +216,6 @@ export async function main(): Promise<void> {
   try {
     await view.ready;
     stopProgress();
-    hideLoading();
     // The game never opens its title screen; "?menu" in the address shows it for a look.
     if (new URLSearchParams(window.location.search).has("menu")) game.router.pushNamed("mainMenu");
     // A fault reported while the battle loaded (a map without obstacles) keeps its panel and state.

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { canvasStats, openGame, screenshot, waitFrames } from "./harness";
 import { builtPage } from "./suite";
@@ -35,6 +36,59 @@ describe("the built game page", () => {
       expect(consoleErrors, log).toEqual([]);
     } finally {
       await page.context().close();
+    }
+  });
+
+  it("shows the loading indicator with its progress only when loading is slow", async () => {
+    const open = async (slowMap: boolean) => {
+      const context = await built.browser.newContext({ viewport: { width: 844, height: 390 } });
+      const page = await context.newPage();
+      // Remembers every loading text the page ever showed, however briefly.
+      await page.addInitScript(`
+        window.__loadingTexts = [];
+        new MutationObserver(() => {
+          const t = document.querySelector(".page-loading-text");
+          if (t && t.textContent) window.__loadingTexts.push(t.textContent);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      `);
+      if (slowMap) {
+        await page.route("**/3rdtest.tmx", async (route) => {
+          await new Promise((r) => setTimeout(r, 1500));
+          await route.continue();
+        });
+      }
+      await page.goto(built.server.url, { waitUntil: "load" });
+      return page;
+    };
+    const texts = (page: Page) =>
+      page.evaluate(() => (window as unknown as { __loadingTexts: string[] }).__loadingTexts);
+
+    const slow = await open(true);
+    try {
+      const indicator = slow.locator(".page-loading");
+      await indicator.waitFor({ state: "visible", timeout: 5_000 });
+      await screenshot(slow, "loading-844x390");
+      expect(await slow.locator(".page-loading-text").textContent()).toMatch(
+        /^Loading \d+ \/ \d+$/,
+      );
+      await slow.waitForFunction(() => document.body.dataset.state === "running");
+      expect(await indicator.count()).toBe(0);
+      // It counted up to the map at least: four images before it, then the map itself.
+      const shown = await texts(slow);
+      expect(
+        shown.some((t) => /^Loading [4-9] \/ /.test(t)),
+        shown.join(", "),
+      ).toBe(true);
+    } finally {
+      await slow.context().close();
+    }
+
+    const quick = await open(false);
+    try {
+      await quick.waitForFunction(() => document.body.dataset.state === "running");
+      expect(await texts(quick)).toEqual([]);
+    } finally {
+      await quick.context().close();
     }
   });
 

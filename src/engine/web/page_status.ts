@@ -68,6 +68,40 @@ export function showLoading(done: number, total: number): void {
   if (text) text.textContent = `Loading ${count} / ${all}`;
 }
 
+/**
+ * The loading indicator of a starting page. It appears only once loading has taken
+ * `delayMs` (a quick start shows no flash of it, and spends nothing on drawing it),
+ * then follows the progress given to `update`, and only while the page is loading:
+ * after an error it stays away. `stop` removes it for good.
+ */
+export function loadingIndicator(delayMs: number): {
+  update(done: number, total: number): void;
+  stop(): void;
+} {
+  let done = 0;
+  let total = 0;
+  let visible = false;
+  let stopped = false;
+  const loading = () => !stopped && getDocument()?.body?.dataset.state === "loading";
+  const timer = setTimeout(() => {
+    if (!loading()) return;
+    visible = true;
+    showLoading(done, total);
+  }, delayMs);
+  return {
+    update(d, t) {
+      done = d;
+      total = t;
+      if (visible && loading()) showLoading(d, t);
+    },
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+      hideLoading();
+    },
+  };
+}
+
 /** Removes the loading indicator, if shown. */
 export function hideLoading(): void {
   getDocument()?.getElementById(LOADING_ID)?.remove();
