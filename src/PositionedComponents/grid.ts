@@ -32,14 +32,58 @@ export class Tile {
 /**
  * A walkability snapshot of the lattice, built afresh for every movement question
  * and never changed afterwards. `tiles` is indexed [column][row].
+ *
+ * The searches read the cells from `walkableCells`; the `Tile` records are made
+ * only when `tiles` is first read, since a dragged ally asks for two grids every
+ * frame and the searches need none of them.
  */
 export class Grid {
   readonly columns: number;
   readonly rows: number;
+  /** Per cell, at x · rows + y: 1 where a unit may step, else 0. Never changed. */
+  readonly walkableCells: Uint8Array;
+  private _tiles: readonly (readonly Tile[])[] | null;
 
-  constructor(readonly tiles: readonly (readonly Tile[])[]) {
+  constructor(tiles: readonly (readonly Tile[])[]) {
     this.columns = tiles.length;
     this.rows = tiles.length > 0 ? tiles[0].length : 0;
+    this._tiles = tiles;
+    const cells = new Uint8Array(this.columns * this.rows);
+    for (let x = 0; x < this.columns; x++) {
+      for (let y = 0; y < this.rows; y++) {
+        cells[x * this.rows + y] = tiles[x][y]?.walkable === true ? 1 : 0;
+      }
+    }
+    this.walkableCells = cells;
+  }
+
+  /** A grid of `columns` × `rows` cells whose walkability is `cells` (taken over, not copied). */
+  static fromCells(columns: number, rows: number, cells: Uint8Array): Grid {
+    const grid = Object.create(Grid.prototype) as Grid;
+    Object.assign(grid, { columns, rows, walkableCells: cells, _tiles: null });
+    return grid;
+  }
+
+  get tiles(): readonly (readonly Tile[])[] {
+    if (this._tiles === null) {
+      const { columns, rows, walkableCells } = this;
+      const tiles: Tile[][] = [];
+      for (let j = 0; j < columns; j++) {
+        const column: Tile[] = [];
+        for (let k = 0; k < rows; k++)
+          column.push(new Tile(j, k, walkableCells[j * rows + k] === 1));
+        tiles.push(column);
+      }
+      this._tiles = tiles;
+    }
+    return this._tiles;
+  }
+
+  /** Whether cell (x, y) lies in the grid and may be stepped on. */
+  isWalkable(x: number, y: number): boolean {
+    return x >= 0 && x < this.columns && y >= 0 && y < this.rows
+      ? this.walkableCells[x * this.rows + y] === 1
+      : false;
   }
 }
 
@@ -193,13 +237,9 @@ export class GridComponent extends PositionedComponent {
         GridComponent.markPoint(mask, rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
       }
     }
-    const tiles: Tile[][] = [];
-    for (let j = 0; j < columns; j++) {
-      const column: Tile[] = [];
-      for (let k = 0; k < rows; k++) column.push(new Tile(j, k, mask[j * rows + k] === 0));
-      tiles.push(column);
-    }
-    return new Grid(tiles);
+    // The mask holds 1 on blocked cells; the grid wants 1 on free ones.
+    for (let i = 0; i < mask.length; i++) mask[i] ^= 1;
+    return Grid.fromCells(columns, rows, mask);
   }
 
   /**

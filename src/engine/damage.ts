@@ -1084,7 +1084,7 @@ export class DrawRecorder {
       this.clipNode = new ClipNode(this.clipNode, path, fillRule ?? "nonzero", whole, pathOrRule);
       return;
     }
-    const box = this.pathBox(1);
+    const box = { ...this.pathBox(1) };
     this.clipNode = new ClipNode(this.clipNode, this.path.slice(), pathOrRule ?? "nonzero", box);
   }
 
@@ -1177,14 +1177,24 @@ export class DrawRecorder {
 
   /** Whole device pixels around a box, one more on each side for smoothed edges. */
   private deviceBox(x0: number, y0: number, x1: number, y1: number): DeviceBox {
-    if (!(x0 <= x1 && y0 <= y1)) return { x0: 0, y0: 0, x1: this.width, y1: this.height };
-    return {
-      x0: Math.floor(x0) - 1,
-      y0: Math.floor(y0) - 1,
-      x1: Math.ceil(x1) + 1,
-      y1: Math.ceil(y1) + 1,
-    };
+    // One box, filled anew for each call: hundreds of calls a frame make no garbage.
+    const box = this.scratchBox;
+    if (!(x0 <= x1 && y0 <= y1)) {
+      box.x0 = 0;
+      box.y0 = 0;
+      box.x1 = this.width;
+      box.y1 = this.height;
+    } else {
+      box.x0 = Math.floor(x0) - 1;
+      box.y0 = Math.floor(y0) - 1;
+      box.x1 = Math.ceil(x1) + 1;
+      box.y1 = Math.ceil(y1) + 1;
+    }
+    return box;
   }
+
+  /** What `deviceBox` gives; valid until its next use. */
+  private readonly scratchBox: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
   private finish(call: DrawCall, box: DeviceBox): void {
     const clip = call.clip;
@@ -1215,17 +1225,17 @@ export class DrawRecorder {
   }
 
   fillRect(x: number, y: number, w: number, h: number): void {
-    if (![x, y, w, h].every(Number.isFinite) || w === 0 || h === 0) return;
+    if (!allFinite4(x, y, w, h) || w === 0 || h === 0) return;
     this.rectCall(OP_FILL_RECT, x, y, w, h, 0);
   }
 
   strokeRect(x: number, y: number, w: number, h: number): void {
-    if (![x, y, w, h].every(Number.isFinite)) return;
+    if (!allFinite4(x, y, w, h)) return;
     this.rectCall(OP_STROKE_RECT, x, y, w, h, this.strokePad());
   }
 
   clearRect(x: number, y: number, w: number, h: number): void {
-    if (![x, y, w, h].every(Number.isFinite) || w === 0 || h === 0) return;
+    if (!allFinite4(x, y, w, h) || w === 0 || h === 0) return;
     this.rectCall(OP_CLEAR_RECT, x, y, w, h, 0);
   }
 
@@ -1245,38 +1255,62 @@ export class DrawRecorder {
     this.finish(call, box);
   }
 
-  drawImage(image: CanvasImageSource, ...args: number[]): void {
-    if (!args.every(Number.isFinite)) return;
+  drawImage(
+    image: CanvasImageSource,
+    a0: number,
+    a1: number,
+    a2?: number,
+    a3?: number,
+    a4?: number,
+    a5?: number,
+    a6?: number,
+    a7?: number,
+  ): void {
+    // Written out rather than as a rest parameter: sprites and tiles draw hundreds of
+    // images a frame, and the argument list would be garbage each time.
+    // biome-ignore lint/complexity/noArguments: the count of arguments picks the form, as on a canvas
+    const argc = arguments.length - 1;
+    if (argc !== 2 && argc !== 4 && argc !== 8) {
+      throw new TypeError(`drawImage takes 3, 5 or 9 arguments, not ${argc + 1}.`);
+    }
+    // As on a canvas, a call with an argument that is not a finite number draws nothing.
+    const finite =
+      argc === 2
+        ? Number.isFinite(a0) && Number.isFinite(a1)
+        : allFinite4(a0, a1, a2 as number, a3 as number) &&
+          (argc === 4 || allFinite4(a4 as number, a5 as number, a6 as number, a7 as number));
+    if (!finite) return;
     const call = this.call(OP_DRAW_IMAGE);
     call.image = image;
     const version = versionOf(image as object);
     call.version = version;
     if (version === -1) call.volatile = true;
+    call.argc = argc;
+    call.n0 = a0;
+    call.n1 = a1;
     let box: DeviceBox;
-    if (args.length === 2) {
-      call.argc = 2;
-      call.n0 = args[0];
-      call.n1 = args[1];
+    if (argc === 2) {
       const size = imageSize(image as object);
       if (size) {
-        box = this.localBox(args[0], args[1], size.w, size.h, 0);
+        box = this.localBox(a0, a1, size.w, size.h, 0);
         this.uprightRect(call);
       } else {
         box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
       }
-    } else if (args.length === 4) {
-      call.argc = 4;
-      [call.n0, call.n1, call.n2, call.n3] = args;
-      box = this.localBox(args[0], args[1], args[2], args[3], 0);
-      this.uprightRect(call);
-    } else if (args.length === 8) {
-      call.argc = 8;
-      [call.n0, call.n1, call.n2, call.n3, call.n4, call.n5, call.n6, call.n7] = args;
-      box = this.localBox(args[4], args[5], args[6], args[7], 0);
+    } else if (argc === 4) {
+      call.n2 = a2 as number;
+      call.n3 = a3 as number;
+      box = this.localBox(a0, a1, a2 as number, a3 as number, 0);
       this.uprightRect(call);
     } else {
-      this.list.count--;
-      throw new TypeError(`drawImage takes 3, 5 or 9 arguments, not ${args.length + 1}.`);
+      call.n2 = a2 as number;
+      call.n3 = a3 as number;
+      call.n4 = a4 as number;
+      call.n5 = a5 as number;
+      call.n6 = a6 as number;
+      call.n7 = a7 as number;
+      box = this.localBox(a4 as number, a5 as number, a6 as number, a7 as number, 0);
+      this.uprightRect(call);
     }
     this.finish(call, box);
   }
@@ -1417,6 +1451,10 @@ const WHOLE_FRAME_SHARE = 0.5;
 
 /** More damaged boxes than this are drawn as their common bounding box. */
 const MAX_BOXES = 12;
+
+function allFinite4(a: number, b: number, c: number, d: number): boolean {
+  return Number.isFinite(a) && Number.isFinite(b) && Number.isFinite(c) && Number.isFinite(d);
+}
 
 /** The damaged boxes of one frame, merged where they touch. */
 class Damage {

@@ -33,8 +33,7 @@ export class TileState {
     for (let d = 0; d < 4; d++) {
       const nx = x + STEP_X[d];
       const ny = y + STEP_Y[d];
-      if (nx < 0 || nx >= grid.columns || ny < 0 || ny >= grid.rows) continue;
-      if (!grid.tiles[nx][ny].walkable) continue;
+      if (!grid.isWalkable(nx, ny)) continue;
       next.push(new TileState(nx, ny, grid, depth, goal));
     }
     return next;
@@ -128,7 +127,7 @@ function beginSearch(cells: number): number {
  */
 export function findAllReachableTiles(start: TileState, maxDepth: number): TileState[] {
   const { grid, goal } = start;
-  const { tiles, columns, rows } = grid;
+  const { walkableCells: open, columns, rows } = grid;
   const result: TileState[] = [start];
   if (start.depth >= maxDepth) return result;
 
@@ -150,26 +149,25 @@ export function findAllReachableTiles(start: TileState, maxDepth: number): TileS
       const x = s.x;
       const y = s.y;
       if (x >= 0 && x < columns) {
-        const column = tiles[x];
         const base = x * rows;
-        if (y + 1 >= 0 && y + 1 < rows && column[y + 1].walkable && seen[base + y + 1] !== mark) {
+        if (y + 1 >= 0 && y + 1 < rows && open[base + y + 1] === 1 && seen[base + y + 1] !== mark) {
           seen[base + y + 1] = mark;
           result.push(new TileState(x, y + 1, grid, next, goal));
         }
-        if (y - 1 >= 0 && y - 1 < rows && column[y - 1].walkable && seen[base + y - 1] !== mark) {
+        if (y - 1 >= 0 && y - 1 < rows && open[base + y - 1] === 1 && seen[base + y - 1] !== mark) {
           seen[base + y - 1] = mark;
           result.push(new TileState(x, y - 1, grid, next, goal));
         }
       }
       if (y >= 0 && y < rows) {
-        if (x + 1 >= 0 && x + 1 < columns && tiles[x + 1][y].walkable) {
+        if (x + 1 >= 0 && x + 1 < columns && open[(x + 1) * rows + y] === 1) {
           const i = (x + 1) * rows + y;
           if (seen[i] !== mark) {
             seen[i] = mark;
             result.push(new TileState(x + 1, y, grid, next, goal));
           }
         }
-        if (x - 1 >= 0 && x - 1 < columns && tiles[x - 1][y].walkable) {
+        if (x - 1 >= 0 && x - 1 < columns && open[(x - 1) * rows + y] === 1) {
           const i = (x - 1) * rows + y;
           if (seen[i] !== mark) {
             seen[i] = mark;
@@ -192,12 +190,12 @@ export function findShortestPath(start: TileState): TileState[] | null {
   if (start.isGoal()) return [start];
   const { grid, goal } = start;
   if (goal === null) return null;
-  const { tiles, columns, rows } = grid;
+  const { walkableCells: open, columns, rows } = grid;
   const gx = goal.x;
   const gy = goal.y;
   // Only walkable cells inside the grid are ever queued, so a goal elsewhere is
   // never reached: the full search would end in none as well.
-  if (gx < 0 || gx >= columns || gy < 0 || gy >= rows || tiles[gx]?.[gy]?.walkable !== true) {
+  if (!grid.isWalkable(gx, gy)) {
     return null;
   }
   const goalIndex = gx * rows + gy;
@@ -217,7 +215,7 @@ export function findShortestPath(start: TileState): TileState[] | null {
   for (let d = 0; d < 4; d++) {
     const nx = sx + STEP_X[d];
     const ny = sy + STEP_Y[d];
-    if (nx < 0 || nx >= columns || ny < 0 || ny >= rows || !tiles[nx][ny].walkable) continue;
+    if (!grid.isWalkable(nx, ny)) continue;
     reach(nx * rows + ny, 1, -1, Math.abs(gx - nx) + Math.abs(gy - ny), mark);
   }
   let expansions = 1;
@@ -231,17 +229,16 @@ export function findShortestPath(start: TileState): TileState[] | null {
     const x = (i / rows) | 0;
     const y = i - x * rows;
     const g = steps[i] + 1;
-    const column = tiles[x];
-    if (y + 1 < rows && column[y + 1].walkable) {
+    if (y + 1 < rows && open[i + 1] === 1) {
       reach(i + 1, g, i, Math.abs(gx - x) + Math.abs(gy - y - 1), mark);
     }
-    if (y > 0 && column[y - 1].walkable) {
+    if (y > 0 && open[i - 1] === 1) {
       reach(i - 1, g, i, Math.abs(gx - x) + Math.abs(gy - y + 1), mark);
     }
-    if (x + 1 < columns && tiles[x + 1][y].walkable) {
+    if (x + 1 < columns && open[i + rows] === 1) {
       reach(i + rows, g, i, Math.abs(gx - x - 1) + Math.abs(gy - y), mark);
     }
-    if (x > 0 && tiles[x - 1][y].walkable) {
+    if (x > 0 && open[i - rows] === 1) {
       reach(i - rows, g, i, Math.abs(gx - x + 1) + Math.abs(gy - y), mark);
     }
   }
