@@ -1,8 +1,17 @@
 // One frame of the battle (updates and drawing) on a phone-sized screen at a
 // device pixel ratio of 3, while Moto is dragged round in circles, against the
 // 16.7 ms a 60 Hz screen allows per frame.
+//
+// The headless canvas rasterises what it was given only when its pixels are read,
+// so each timed frame ends by reading one pixel. That read has a fixed cost of its
+// own, which grows with the canvas and which a browser showing the frame never
+// pays (about 1.5 ms here for 2532 x 1170: the whole surface is copied). It is
+// measured on a second canvas of the same size, on which one pixel is drawn and
+// read back, just before and just after the timed frames (not between them: its
+// copying would push the battle's canvas out of the processor's caches), and its
+// median is taken off every frame.
 import { HeadlessDriver } from "../src/engine/headless/headless_driver";
-import { useNodePlatform } from "../src/engine/headless/node_platform";
+import { createHeadlessCanvas, useNodePlatform } from "../src/engine/headless/node_platform";
 import { setConsoleLogging } from "../src/engine/log";
 import { Vec2 } from "../src/engine/vec2";
 import { Kelvora } from "../src/main";
@@ -48,7 +57,27 @@ export async function startDrawnBattle() {
   return { game, driver, world, errors };
 }
 
-async function frameTimes(): Promise<number[]> {
+interface FrameTimes {
+  /** Per frame: update, drawing and the pixel read that makes the drawing happen. */
+  raw: number[];
+  /** Drawing one pixel on a canvas of the same size and reading one back, many times. */
+  readBack: number[];
+}
+
+const READ_BACK_SAMPLES = 600;
+
+/** Times drawing one pixel on a canvas and reading one back. */
+function readBackTimes(twin: CanvasRenderingContext2D, into: number[]): void {
+  for (let i = 0; i < READ_BACK_SAMPLES; i++) {
+    const t0 = performance.now();
+    twin.fillStyle = i % 2 ? "#123" : "#321";
+    twin.fillRect(i % 97, 0, 1, 1);
+    consume(twin.getImageData(0, 0, 1, 1).data[3]);
+    into.push(performance.now() - t0);
+  }
+}
+
+async function frameTimes(): Promise<FrameTimes> {
   const { game, driver, world, errors } = await startDrawnBattle();
   const moto = world.allyUnits.find((u) => u.stats.name === "Moto");
   if (!moto) throw new BenchMismatch("frame: no Moto in the battle");
@@ -64,8 +93,14 @@ async function frameTimes(): Promise<number[]> {
     return [centre.x + r * Math.cos(angle), centre.y + r * Math.sin(angle)];
   };
 
+  const twin = createHeadlessCanvas(WIDTH * PIXEL_RATIO, HEIGHT * PIXEL_RATIO).ctx;
+  twin.fillRect(0, 0, WIDTH * PIXEL_RATIO, HEIGHT * PIXEL_RATIO);
+  consume(twin.getImageData(0, 0, 1, 1).data[3]);
+  const readBack: number[] = [];
+  readBackTimes(twin, readBack);
+
   driver.pointer("down", centre.x, centre.y);
-  const times: number[] = [];
+  const raw: number[] = [];
   const seen = new Set<string>();
   let targeted = 0;
   const total = WARMUP_FRAMES + TIMED_FRAMES;
@@ -78,12 +113,13 @@ async function frameTimes(): Promise<number[]> {
     // read: reading one makes the frame's drawing count in the frame.
     consume(driver.pixel(0, 0)[3]);
     const t1 = performance.now();
-    if (f > WARMUP_FRAMES) times.push(t1 - t0);
+    if (f > WARMUP_FRAMES) raw.push(t1 - t0);
     const grid = world.gridComponent;
     seen.add(grid.path.map((p) => `${p.x},${p.y}`).join(" "));
     if (grid.targetEnemy) targeted++;
   }
   driver.pointer("up", ...at(total));
+  readBackTimes(twin, readBack);
 
   // The workload must be the one meant: a drag that selects Moto, changes its path
   // again and again and now and then aims at an enemy, without errors.
@@ -91,15 +127,26 @@ async function frameTimes(): Promise<number[]> {
   if (seen.size < 5)
     throw new BenchMismatch(`frame: the dragged path took only ${seen.size} forms`);
   if (targeted === 0) throw new BenchMismatch("frame: the drag never aimed at an enemy");
-  return times;
+  return { raw, readBack };
 }
 
 export const frameBench: BenchCase = async () => {
-  const times = (await frameTimes()).sort((a, b) => a - b);
+  const { raw, readBack } = await frameTimes();
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const readBackMedian = percentile(sorted(readBack), 50);
+  const frames = sorted(raw.map((t) => t - readBackMedian));
   const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
   return [
     // The median is reported; the goal is on the 99th percentile.
-    { name: "frame p50", ours: percentile(times, 50), ...budget },
-    { name: "frame p99", ours: percentile(times, 99), ...budget, goal: 0.15 },
+    { name: "frame p50", ours: percentile(frames, 50), ...budget },
+    { name: "frame p99", ours: percentile(frames, 99), ...budget, goal: 0.15 },
+    // What the two parts measured, for the record.
+    { name: "frame p99 with read-back", ours: percentile(sorted(raw), 99), ...budget },
+    {
+      name: "frame read-back p50",
+      ours: readBackMedian,
+      otherName: "frame with read-back p50",
+      other: percentile(sorted(raw), 50),
+    },
   ];
 };
