@@ -213,8 +213,12 @@ const P_LINE_WIDTH = 4;
 const P_LINE_JOIN = 6;
 const P_MITER = 7;
 const P_FONT = 9;
+const P_ALIGN = 10;
+const P_BASELINE = 11;
+const P_DIRECTION = 12;
 const P_LETTER = 13;
 const P_WORD = 14;
+const P_KERNING = 15;
 const P_SHADOW_COLOR = 18;
 const P_FILTER = 22;
 
@@ -261,7 +265,7 @@ class PaintState {
   next: (Map<unknown, PaintState> | undefined)[] = [];
   private _hash = 0;
   private _fontSize = Number.NaN;
-  private _widths: Map<string, number> | null = null;
+  private _inks: Map<string, TextInk> | null = null;
   private _spills = -1;
 
   constructor(public v: unknown[] = PROPS.map((p) => p[1])) {}
@@ -282,19 +286,23 @@ class PaintState {
     return this._fontSize;
   }
 
-  /** Text widths measured in this state's font and spacing. */
-  get widths(): Map<string, number> {
-    if (!this._widths) {
-      const key = `${this.font}\n${this.v[P_LETTER]}\n${this.v[P_WORD]}`;
-      let m = textWidths.get(key);
+  /**
+   * Where the ink of texts lies in this state's font, spacing, alignment, baseline
+   * and direction, by text.
+   */
+  get inks(): Map<string, TextInk> {
+    if (!this._inks) {
+      const v = this.v;
+      const key = `${this.font}\n${v[P_LETTER]}\n${v[P_WORD]}\n${v[P_ALIGN]}\n${v[P_BASELINE]}\n${v[P_DIRECTION]}\n${v[P_KERNING]}`;
+      let m = textInks.get(key);
       if (!m) {
-        if (textWidths.size > 64) textWidths.clear();
+        if (textInks.size > 64) textInks.clear();
         m = new Map();
-        textWidths.set(key, m);
+        textInks.set(key, m);
       }
-      this._widths = m;
+      this._inks = m;
     }
-    return this._widths;
+    return this._inks;
   }
 
   get hash(): number {
@@ -659,8 +667,21 @@ class CallList {
 
 // --- the recorder ----------------------------------------------------------------------
 
-/** Text widths by font (and spacing), then text, for the bounds of text calls. */
-const textWidths = new Map<string, Map<string, number>>();
+/**
+ * The ink of a text around its anchor point, as measured: how far it reaches to
+ * the left, to the right, above and below (negative where it starts past the
+ * point); or, where the host gives no ink box, only the text's advance width.
+ */
+interface TextInk {
+  width: number;
+  left: number;
+  right: number;
+  ascent: number;
+  descent: number;
+}
+
+/** Text inks by font, spacing, alignment, baseline and direction, then text. */
+const textInks = new Map<string, Map<string, TextInk>>();
 const fontSizes = new Map<string, number>();
 
 /**
@@ -1341,10 +1362,26 @@ export class DrawRecorder {
     call.argc = maxWidth === undefined ? 2 : 3;
     call.n2 = maxWidth ?? 0;
     const size = this.paint.fontSize;
-    let width = this.textWidth(text);
-    if (maxWidth !== undefined) width = Math.min(width, maxWidth);
+    const ink = this.textInk(text);
     let box: DeviceBox;
-    if (Number.isFinite(size) && Number.isFinite(width)) {
+    if (Number.isFinite(size) && Number.isFinite(ink.left)) {
+      // The ink as measured, a tenth of the font size more on each side for the
+      // hinting of the glyphs at the scale they are drawn at. Text squeezed into
+      // `maxWidth` shrinks towards its anchor point, so stays within this and it.
+      const m = 0.1 * size;
+      const squeezed = maxWidth !== undefined && maxWidth < ink.width;
+      const left = squeezed ? Math.max(ink.left, 0) : ink.left;
+      const right = squeezed ? Math.max(ink.right, 0) : ink.right;
+      box = this.localBox(
+        x - left - m,
+        y - ink.ascent - m,
+        Math.max(0, left + right) + 2 * m,
+        Math.max(0, ink.ascent + ink.descent) + 2 * m,
+        pad + 1,
+      );
+      if (op === OP_FILL_TEXT && call.clip === null) call.cut = CUT_ANY;
+    } else if (Number.isFinite(size) && Number.isFinite(ink.width)) {
+      const width = maxWidth !== undefined ? Math.min(ink.width, maxWidth) : ink.width;
       // Whatever the alignment and baseline, the glyphs lie within a text width and
       // two font sizes of the anchor point.
       box = this.localBox(x - width - size, y - 2 * size, 2 * (width + size), 4 * size, pad + 1);
@@ -1356,15 +1393,29 @@ export class DrawRecorder {
     this.finish(call, box);
   }
 
-  private textWidth(text: string): number {
-    const widths = this.paint.widths;
-    let w = widths.get(text);
-    if (w === undefined) {
-      w = this.measureText(text).width;
-      if (widths.size > 4096) widths.clear();
-      widths.set(text, w);
+  private textInk(text: string): TextInk {
+    const inks = this.paint.inks;
+    let ink = inks.get(text);
+    if (ink === undefined) {
+      const m = this.measureText(text);
+      const box = [
+        m.actualBoundingBoxLeft,
+        m.actualBoundingBoxRight,
+        m.actualBoundingBoxAscent,
+        m.actualBoundingBoxDescent,
+      ];
+      const known = box.every((v) => typeof v === "number" && Number.isFinite(v));
+      ink = {
+        width: m.width,
+        left: known ? box[0] : Number.NaN,
+        right: known ? box[1] : Number.NaN,
+        ascent: known ? box[2] : Number.NaN,
+        descent: known ? box[3] : Number.NaN,
+      };
+      if (inks.size > 4096) inks.clear();
+      inks.set(text, ink);
     }
-    return w;
+    return ink;
   }
 
   measureText(text: string): TextMetrics {

@@ -143,6 +143,56 @@ describe("what counts as changed", () => {
     expect(resized.same).toBe(true);
   });
 
+  it.each([
+    ["left", "alphabetic", undefined],
+    ["center", "middle", undefined],
+    ["right", "top", undefined],
+    ["end", "bottom", undefined],
+    ["left", "hanging", 20],
+    ["center", "ideographic", 20],
+  ] as const)(
+    "a text that changes damages its ink only: %s, %s, squeezed to %s",
+    async (align, baseline, maxWidth) => {
+      const game = new Game();
+      const driver = new HeadlessDriver(game, {
+        width: 200,
+        height: 100,
+        pixelRatio: 2,
+        draw: true,
+      });
+      await driver.start();
+      game.camera.viewfinder.position.setValues(100, 50);
+      const renderer = driver.renderer as DamageRenderer;
+      let text = "12,3";
+      class Label extends PositionedComponent {
+        override render(ctx: Ctx): void {
+          ctx.font = '400 24px "Droidiga", monospace';
+          ctx.fillStyle = "#fff";
+          ctx.textAlign = align;
+          ctx.textBaseline = baseline;
+          if (maxWidth === undefined) ctx.fillText(text, 0, 0);
+          else ctx.fillText(text, 0, 0, maxWidth);
+        }
+      }
+      game.world.add(new Label({ position: new Vec2(100, 50) }));
+      driver.frame();
+      for (const next of ["12,4", "Wg,9", "1"]) {
+        text = next;
+        driver.frame();
+        expect(pixelsOf(driver.ctx as Ctx, 400, 200).equals(drawnWhole(game, 200, 100, 2))).toBe(
+          true,
+        );
+        // 24 px text at a ratio of 2 is about 48 device pixels high; its damage must not
+        // be much more than its ink, whatever the alignment.
+        const [box] = renderer.damagedBoxes;
+        expect(renderer.damagedBoxes).toHaveLength(1);
+        expect(box.y1 - box.y0).toBeLessThan(60);
+        // Squeezed text is bounded by its unsqueezed ink and its anchor.
+      expect(box.x1 - box.x0).toBeLessThan(200);
+      }
+    },
+  );
+
   it("an opacity, a draw order and a gradient given other colours", async () => {
     const { game, frame } = await smallGame();
     const red = new RectangleComponent({
