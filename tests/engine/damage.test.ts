@@ -188,7 +188,7 @@ describe("what counts as changed", () => {
         expect(renderer.damagedBoxes).toHaveLength(1);
         expect(box.y1 - box.y0).toBeLessThan(60);
         // Squeezed text is bounded by its unsqueezed ink and its anchor.
-      expect(box.x1 - box.x0).toBeLessThan(200);
+        expect(box.x1 - box.x0).toBeLessThan(200);
       }
     },
   );
