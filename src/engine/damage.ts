@@ -266,6 +266,7 @@ class PaintState {
   private _hash = 0;
   private _fontSize = Number.NaN;
   private _inks: Map<string, TextInk> | null = null;
+  private _inksGeneration = -1;
   private _spills = -1;
 
   constructor(public v: unknown[] = PROPS.map((p) => p[1])) {}
@@ -291,7 +292,8 @@ class PaintState {
    * and direction, by text.
    */
   get inks(): Map<string, TextInk> {
-    if (!this._inks) {
+    if (!this._inks || this._inksGeneration !== inkGeneration) {
+      this._inksGeneration = inkGeneration;
       const v = this.v;
       const key = `${this.font}\n${v[P_LETTER]}\n${v[P_WORD]}\n${v[P_ALIGN]}\n${v[P_BASELINE]}\n${v[P_DIRECTION]}\n${v[P_KERNING]}`;
       let m = textInks.get(key);
@@ -682,6 +684,14 @@ interface TextInk {
 
 /** Text inks by font, spacing, alignment, baseline and direction, then text. */
 const textInks = new Map<string, Map<string, TextInk>>();
+/** Goes up whenever every measured ink is forgotten. */
+let inkGeneration = 0;
+
+/** Forgets every measured text ink: fonts may have changed (a web font has arrived). */
+function forgetTextInks(): void {
+  inkGeneration++;
+  textInks.clear();
+}
 const fontSizes = new Map<string, number>();
 
 /**
@@ -1805,9 +1815,14 @@ export class DamageRenderer {
   /** Figures of the last frame. */
   readonly last: FrameReport = { calls: 0, drawn: 0, damagedPixels: 0, whole: true };
 
-  /** The next frame is drawn whole. */
+  /**
+   * The next frame is drawn whole, and texts are measured anew: call it also when
+   * fonts have changed (a web font has arrived), since a text then looks different
+   * although it is drawn the same way.
+   */
   invalidate(): void {
     this.valid = false;
+    forgetTextInks();
   }
 
   /**

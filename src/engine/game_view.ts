@@ -161,6 +161,10 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   listen(canvas, "blur", () => game.releaseAllKeys());
   // A context the browser took away comes back blank.
   listen(canvas, "contextrestored", () => renderer?.invalidate());
+  // A font that arrives changes how text looks, though it is drawn the same way.
+  if (typeof document !== "undefined" && document.fonts) {
+    listen(document.fonts as unknown as HTMLElement, "loadingdone", () => renderer?.invalidate());
+  }
   canvas.focus({ preventScroll: true });
 
   const frame = (now: number) => {

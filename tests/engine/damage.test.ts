@@ -1,4 +1,5 @@
-import { type Canvas, createCanvas } from "@napi-rs/canvas";
+import path from "node:path";
+import { type Canvas, createCanvas, GlobalFonts } from "@napi-rs/canvas";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../../src/engine/component";
 import { canvasChanged, type DamageRenderer } from "../../src/engine/damage";
@@ -9,7 +10,7 @@ import { ImageCache } from "../../src/engine/images";
 import { Color, LinearGradient, Paint } from "../../src/engine/paint";
 import { PositionedComponent } from "../../src/engine/positioned_component";
 import { RectangleComponent } from "../../src/engine/rectangle";
-import { TextComponent } from "../../src/engine/text";
+import { TextComponent, TextStyle } from "../../src/engine/text";
 import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
 import { Vec2 } from "../../src/engine/vec2";
 import { cellCentreOnScreen, startBattle } from "../support/battle";
@@ -116,7 +117,7 @@ async function smallGame() {
       damaged: (driver.renderer as DamageRenderer).last.damagedPixels,
     };
   };
-  return { game, frame };
+  return { game, frame, renderer: () => driver.renderer as DamageRenderer };
 }
 
 describe("what counts as changed", () => {
@@ -192,6 +193,27 @@ describe("what counts as changed", () => {
       }
     },
   );
+
+  it("a font that arrives after text was drawn: after invalidate, frames are right again", async () => {
+    const { game, frame, renderer } = await smallGame();
+    const family = "Arrives Late";
+    // The pixel font's W is far wider than the fallback's.
+    const text = new TextComponent({
+      text: "WWWW",
+      position: new Vec2(2, 2),
+      style: new TextStyle({ fontFamily: family, fontSize: 12 }),
+    });
+    game.world.add(text);
+    frame();
+    GlobalFonts.registerFromPath(path.resolve("assets/fonts/droidiga-400.woff2"), family);
+    text.measure();
+    // What the game view does when the browser reports a font loaded.
+    renderer().invalidate();
+    expect(frame().same).toBe(true);
+    // The text's ink is measured in the new font: changing it clears all of the old one.
+    text.text = "1";
+    expect(frame().same).toBe(true);
+  });
 
   it("an opacity, a draw order and a gradient given other colours", async () => {
     const { game, frame } = await smallGame();
