@@ -16,7 +16,7 @@ import { setConsoleLogging } from "../src/engine/log";
 import { Vec2 } from "../src/engine/vec2";
 import { Kelvora } from "../src/main";
 import type { SpaceWorld } from "../src/space_world";
-import { type BenchCase, BenchMismatch, consume } from "./harness";
+import { type BenchCase, BenchMismatch, consume, median } from "./harness";
 
 const WIDTH = 844;
 const HEIGHT = 390;
@@ -133,7 +133,8 @@ async function frameTimes(): Promise<FrameTimes> {
 export const frameBench: BenchCase = async () => {
   const { raw, readBack } = await frameTimes();
   const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-  const readBackMedian = percentile(sorted(readBack), 50);
+  const readBackMedian = median(readBack);
+  const rawSorted = sorted(raw);
   const frames = sorted(raw.map((t) => t - readBackMedian));
   const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
   return [
@@ -141,12 +142,12 @@ export const frameBench: BenchCase = async () => {
     { name: "frame p50", ours: percentile(frames, 50), ...budget },
     { name: "frame p99", ours: percentile(frames, 99), ...budget, goal: 0.15 },
     // What the two parts measured, for the record.
-    { name: "frame p99 with read-back", ours: percentile(sorted(raw), 99), ...budget },
+    { name: "frame p99 with read-back", ours: percentile(rawSorted, 99), ...budget },
     {
       name: "frame read-back p50",
       ours: readBackMedian,
       otherName: "frame with read-back p50",
-      other: percentile(sorted(raw), 50),
+      other: percentile(rawSorted, 50),
     },
   ];
 };

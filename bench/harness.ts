@@ -37,7 +37,8 @@ export function goalMet(r: BenchResult): boolean {
   return r.goal === undefined || ratioOf(r) <= r.goal;
 }
 
-const median = (xs: number[]) => {
+/** The middle value (the mean of the two middle ones for an even count). */
+export const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;

@@ -9,7 +9,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
-import { type BenchCase, BenchMismatch, type BenchResult } from "./harness";
+import { type BenchCase, BenchMismatch, type BenchResult, median } from "./harness";
 
 /** The mark the page makes on its first drawn battle frame (see `main` in src/main.ts). */
 const MARK = "kelvora:first-battle-frame";
@@ -52,12 +52,6 @@ requestAnimationFrame(() => {
   performance.mark(${JSON.stringify(MARK)});
 });
 `;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** Opens a page in a fresh context and gives the time of its mark after navigation. */
 async function timeToMark(browser: Browser, url: string): Promise<number> {

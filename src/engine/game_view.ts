@@ -86,9 +86,9 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
       }
     }
   };
-  const listen = <K extends keyof WindowEventMap>(
-    target: Window | HTMLElement | VisualViewport,
-    type: K | string,
+  const listen = (
+    target: EventTarget,
+    type: string,
     fn: (e: Event) => void,
     opts?: AddEventListenerOptions,
   ) => {
@@ -163,7 +163,7 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   listen(canvas, "contextrestored", () => renderer?.invalidate());
   // A font that arrives changes how text looks, though it is drawn the same way.
   if (typeof document !== "undefined" && document.fonts) {
-    listen(document.fonts as unknown as HTMLElement, "loadingdone", () => renderer?.invalidate());
+    listen(document.fonts, "loadingdone", () => renderer?.invalidate());
   }
   canvas.focus({ preventScroll: true });
 

@@ -10,9 +10,9 @@ import {
   canvasPixel,
   DIST_DIR,
   type DistServer,
+  describeRun,
   launchBrowser,
   mapPointOnScreen,
-  type OpenedGame,
   openGame,
   screenshot,
   serveDist,
@@ -48,10 +48,6 @@ function mapWithoutObstacles(): string {
 
 function errorPanelText(page: Page): Promise<string | null> {
   return page.evaluate(() => document.getElementById("page-error")?.textContent ?? null);
-}
-
-function describeRun(game: OpenedGame): string {
-  return `console:\n${game.consoleLines.join("\n")}\nerrors:\n${game.consoleErrors.join("\n")}`;
 }
 
 interface BrokenCase {

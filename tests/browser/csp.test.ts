@@ -12,8 +12,8 @@ import {
   canvasPixel,
   DIST_DIR,
   type DistServer,
+  describeRun,
   launchBrowser,
-  type OpenedGame,
   openGame,
   PROJECT_ROOT,
   serveDist,
@@ -24,14 +24,6 @@ const PHONE = { width: 844, height: 390, deviceScaleFactor: 2, hasTouch: true };
 
 const mentionsPolicy = (lines: readonly string[]) =>
   lines.filter((l) => /content.security.policy/i.test(l));
-
-function describeRun(game: OpenedGame): string {
-  return [
-    `console:\n${game.consoleLines.join("\n")}`,
-    `errors:\n${game.consoleErrors.join("\n")}`,
-    `violations:\n${game.cspViolations.join("\n")}`,
-  ].join("\n");
-}
 
 /** The policy of a page's meta tag, as directive → sources. */
 function parsePolicy(html: string): Map<string, string[]> {

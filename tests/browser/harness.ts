@@ -261,6 +261,15 @@ export interface OpenedGame {
   state: string;
 }
 
+/** What a page printed and the policy violations it reported, for failure messages. */
+export function describeRun(game: OpenedGame): string {
+  return [
+    `console:\n${game.consoleLines.join("\n")}`,
+    `errors:\n${game.consoleErrors.join("\n")}`,
+    `violations:\n${game.cspViolations.join("\n")}`,
+  ].join("\n");
+}
+
 /**
  * Opens `url` in a fresh context with the given screen, collecting console output, and waits
  * until the page reports `<body data-state>` "running" or "error".

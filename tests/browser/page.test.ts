@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { canvasStats, openGame, screenshot, waitFrames } from "./harness";
+import { canvasStats, describeRun, openGame, screenshot, waitFrames } from "./harness";
 import { builtPage } from "./suite";
 
 describe("the built game page", () => {
@@ -13,9 +13,9 @@ describe("the built game page", () => {
       deviceScaleFactor: 2,
       hasTouch: true,
     });
-    const { page, consoleErrors, consoleLines } = game;
+    const { page, consoleErrors } = game;
     try {
-      const log = `console:\n${consoleLines.join("\n")}\nerrors:\n${consoleErrors.join("\n")}`;
+      const log = describeRun(game);
       expect(game.state, log).toBe("running");
 
       await waitFrames(page, 2);

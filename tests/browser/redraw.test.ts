@@ -4,11 +4,12 @@ import { mapPointOnScreen, openGame, touchDrag, waitFrames } from "./harness";
 import { builtPage } from "./suite";
 
 /**
- * Keeps the canvas's pixels in the page, leaving out the frame-rate readout at
- * the top-left, which changes from frame to frame.
+ * Compares the canvas's pixels, leaving out the frame-rate readout at the top-left
+ * (it changes from frame to frame), with those kept in the page by the last call
+ * with `keep`: gives how many bytes differ, then keeps the new ones if asked.
  */
-function keepPixels(page: Page): Promise<void> {
-  return page.evaluate(() => {
+function compareWithKept(page: Page, keep: boolean): Promise<number> {
+  return page.evaluate((keep) => {
     const canvas = document.getElementById("game") as HTMLCanvasElement;
     const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
     const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
@@ -17,26 +18,13 @@ function keepPixels(page: Page): Promise<void> {
     const skipY = Math.ceil(40 * scale);
     for (let y = 0; y < skipY; y++)
       data.fill(0, y * canvas.width * 4, (y * canvas.width + skipX) * 4);
-    (window as unknown as { kept: Uint8ClampedArray }).kept = data;
-  });
-}
-
-/** How many bytes of the canvas differ from the kept pixels (outside the readout). */
-function differingFromKept(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.getElementById("game") as HTMLCanvasElement;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    const scale = canvas.width / canvas.getBoundingClientRect().width;
-    const skipX = Math.ceil(160 * scale);
-    const skipY = Math.ceil(40 * scale);
-    for (let y = 0; y < skipY; y++)
-      data.fill(0, y * canvas.width * 4, (y * canvas.width + skipX) * 4);
-    const kept = (window as unknown as { kept: Uint8ClampedArray }).kept;
+    const store = window as unknown as { kept?: Uint8ClampedArray };
+    const kept = store.kept;
     let n = 0;
-    for (let i = 0; i < data.length; i++) if (data[i] !== kept[i]) n++;
+    if (kept) for (let i = 0; i < data.length; i++) if (data[i] !== kept[i]) n++;
+    if (keep) store.kept = data;
     return n;
-  });
+  }, keep);
 }
 
 describe("frames drawn only where they changed, in the browser", () => {
@@ -65,12 +53,12 @@ describe("frames drawn only where they changed, in the browser", () => {
     );
     await touchDrag(page, [cell(4, 2), cell(4, 4), cell(5, 5), cell(5, 4)]);
     await waitFrames(page, 30);
-    await keepPixels(page);
+    await compareWithKept(page, true);
     // A new canvas size clears the canvas, so the next frame is drawn whole.
     await page.setViewportSize({ width: W, height: H + 1 });
     await waitFrames(page, 3);
     await page.setViewportSize({ width: W, height: H });
     await waitFrames(page, 5);
-    expect(await differingFromKept(page)).toBe(0);
+    expect(await compareWithKept(page, false)).toBe(0);
   });
 });
