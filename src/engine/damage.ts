@@ -1510,6 +1510,11 @@ function cutClear(edge: number, r0: number, r1: number, side: number): number {
 /** A frame whose damaged boxes cover more than this share of the canvas is drawn whole. */
 const WHOLE_FRAME_SHARE = 0.5;
 
+/** Touching damaged boxes are merged when their bounding box is at most this much bigger than they are. */
+const MERGE_SLACK = 1.25;
+
+const boxArea = (b: DeviceBox) => (b.x1 - b.x0) * (b.y1 - b.y0);
+
 /** More damaged boxes than this are drawn as their common bounding box. */
 const MAX_BOXES = 12;
 
@@ -1529,22 +1534,29 @@ class Damage {
     if (!(x0 < x1 && y0 < y1)) return;
     let box: DeviceBox = { x0, y0, x1, y1 };
     const boxes = this.boxes;
-    // Merge with every box it touches, until it touches none.
+    // Merge with every box it touches where their bounding box covers little more
+    // than the two do, until there is none. Two boxes that meet only at a corner or
+    // along part of a side (the cells of a bent path) stay apart: the clip is their
+    // union either way, and merging would redraw the empty corner between them.
     for (let merged = true; merged; ) {
       merged = false;
       for (let i = 0; i < boxes.length; i++) {
         const b = boxes[i];
-        if (b.x0 <= box.x1 && box.x0 <= b.x1 && b.y0 <= box.y1 && box.y0 <= b.y1) {
-          box = {
-            x0: Math.min(b.x0, box.x0),
-            y0: Math.min(b.y0, box.y0),
-            x1: Math.max(b.x1, box.x1),
-            y1: Math.max(b.y1, box.y1),
-          };
-          boxes.splice(i, 1);
-          merged = true;
-          break;
-        }
+        if (!(b.x0 <= box.x1 && box.x0 <= b.x1 && b.y0 <= box.y1 && box.y0 <= b.y1)) continue;
+        const mx0 = Math.min(b.x0, box.x0);
+        const my0 = Math.min(b.y0, box.y0);
+        const mx1 = Math.max(b.x1, box.x1);
+        const my1 = Math.max(b.y1, box.y1);
+        const covered =
+          boxArea(b) +
+          boxArea(box) -
+          Math.max(0, Math.min(b.x1, box.x1) - Math.max(b.x0, box.x0)) *
+            Math.max(0, Math.min(b.y1, box.y1) - Math.max(b.y0, box.y0));
+        if ((mx1 - mx0) * (my1 - my0) > MERGE_SLACK * covered) continue;
+        box = { x0: mx0, y0: my0, x1: mx1, y1: my1 };
+        boxes.splice(i, 1);
+        merged = true;
+        break;
       }
     }
     boxes.push(box);
@@ -1615,9 +1627,27 @@ class Damage {
     return false;
   }
 
+  /** The pixels the boxes cover (boxes kept apart may overlap a little). */
   get area(): number {
+    const boxes = this.boxes;
+    if (boxes.length < 2) return boxes.length ? boxArea(boxes[0]) : 0;
+    // Slab by slab between the boxes' left and right edges, the length of the union
+    // of the spans of the boxes across it.
+    const xs = [...new Set(boxes.flatMap((b) => [b.x0, b.x1]))].sort((a, b) => a - b);
     let a = 0;
-    for (const b of this.boxes) a += (b.x1 - b.x0) * (b.y1 - b.y0);
+    for (let i = 0; i + 1 < xs.length; i++) {
+      const spans = boxes
+        .filter((b) => b.x0 <= xs[i] && xs[i + 1] <= b.x1)
+        .sort((p, q) => p.y0 - q.y0);
+      let covered = 0;
+      let end = Number.NEGATIVE_INFINITY;
+      for (const b of spans) {
+        if (b.y1 <= end) continue;
+        covered += b.y1 - Math.max(b.y0, end);
+        end = b.y1;
+      }
+      a += covered * (xs[i + 1] - xs[i]);
+    }
     return a;
   }
 }

@@ -250,6 +250,47 @@ describe("what counts as changed", () => {
     expect(frame()).toEqual({ same: true, damaged: 0 });
   });
 
+  it.each([
+    // Squares of 8 x 8 whose colour changes, by top-left corner.
+    { shape: "side by side", squares: [[8, 8], [16, 8]], boxes: 1 },
+    { shape: "corner to corner", squares: [[8, 8], [16, 16]], boxes: 2 },
+    { shape: "bent like a path", squares: [[8, 8], [16, 8], [16, 16]], boxes: 2 },
+    { shape: "a full block", squares: [[8, 8], [16, 8], [8, 16], [16, 16]], boxes: 1 },
+  ])("changes $shape are redrawn in $boxes box(es), and right", async ({ squares, boxes }) => {
+    const { game, frame, renderer } = await smallGame();
+    game.world.add(
+      new RectangleComponent({ size: new Vec2(64, 32), paint: Paint.solid(0xff202020) }),
+    );
+    const cells = squares.map(
+      ([x, y]) =>
+        new RectangleComponent({
+          position: new Vec2(x, y),
+          size: new Vec2(8, 8),
+          paint: Paint.solid(0xffff0000),
+        }),
+    );
+    game.world.addAll(cells);
+    frame();
+    for (const c of cells) c.paint = Paint.solid(0xff0000ff);
+    const f = frame();
+    expect(f.same).toBe(true);
+    const drawn = renderer().damagedBoxes;
+    expect(drawn).toHaveLength(boxes);
+    // The pixels counted are those the boxes cover together, each once.
+    const bounds = {
+      x0: Math.min(...drawn.map((b) => b.x0)),
+      y0: Math.min(...drawn.map((b) => b.y0)),
+      x1: Math.max(...drawn.map((b) => b.x1)),
+      y1: Math.max(...drawn.map((b) => b.y1)),
+    };
+    const inAny = (x: number, y: number) =>
+      drawn.some((b) => b.x0 <= x && x < b.x1 && b.y0 <= y && y < b.y1);
+    let covered = 0;
+    for (let y = bounds.y0; y < bounds.y1; y++)
+      for (let x = bounds.x0; x < bounds.x1; x++) if (inAny(x, y)) covered++;
+    expect(f.damaged).toBe(covered);
+  });
+
   it("a canvas drawn as an image: every frame, unless its changes are reported", async () => {
     const { game, frame } = await smallGame();
     const scratch = createCanvas(8, 8);
