@@ -252,23 +252,23 @@ describe("what counts as changed", () => {
 
   it.each([
     // Squares of 8 x 8 whose colour changes, by top-left corner.
-    { shape: "side by side", squares: [[8, 8], [16, 8]], boxes: 1 },
-    { shape: "corner to corner", squares: [[8, 8], [16, 16]], boxes: 2 },
-    { shape: "bent like a path", squares: [[8, 8], [16, 8], [16, 16]], boxes: 2 },
-    { shape: "a full block", squares: [[8, 8], [16, 8], [8, 16], [16, 16]], boxes: 1 },
+    { shape: "side by side", squares: "8,8 16,8", boxes: 1 },
+    { shape: "corner to corner", squares: "8,8 16,16", boxes: 2 },
+    { shape: "bent like a path", squares: "8,8 16,8 16,16", boxes: 2 },
+    { shape: "a full block", squares: "8,8 16,8 8,16 16,16", boxes: 1 },
   ])("changes $shape are redrawn in $boxes box(es), and right", async ({ squares, boxes }) => {
     const { game, frame, renderer } = await smallGame();
     game.world.add(
       new RectangleComponent({ size: new Vec2(64, 32), paint: Paint.solid(0xff202020) }),
     );
-    const cells = squares.map(
-      ([x, y]) =>
-        new RectangleComponent({
-          position: new Vec2(x, y),
-          size: new Vec2(8, 8),
-          paint: Paint.solid(0xffff0000),
-        }),
-    );
+    const cells = squares.split(" ").map((corner) => {
+      const [x, y] = corner.split(",").map(Number);
+      return new RectangleComponent({
+        position: new Vec2(x, y),
+        size: new Vec2(8, 8),
+        paint: Paint.solid(0xffff0000),
+      });
+    });
     game.world.addAll(cells);
     frame();
     for (const c of cells) c.paint = Paint.solid(0xff0000ff);
