@@ -9,7 +9,7 @@
 // read runs about twice as slowly (a plain 12 MB memory copy does the same). So a
 // frame is measured in two parts, over the same drag, each on fresh battles:
 // - the work: input, updates, recording, comparing and the drawing calls on the
-//   canvas. It is timed on two battles whose canvas is read only every 30 frames,
+//   canvas. It is timed on two battles whose canvas is read only every 29 frames,
 //   at different phases, each frame taken from the one on which it did not just
 //   follow a read;
 // - the rasterising: on three more battles, each frame's pixels are read back,
@@ -36,10 +36,10 @@ const PIXEL_RATIO = 3;
 const FRAME_BUDGET_MS = 1000 / 60;
 const WARMUP_FRAMES = 400;
 const TIMED_FRAMES = 1800;
-/** Frames between the reads of the work battles' canvas. */
-const FLUSH_FRAMES = 30;
+/** Frames between the reads of the work battles' canvas (prime: they fall all round the lap). */
+const FLUSH_FRAMES = 29;
 /** Frames after a read that still run slower for it. */
-const COLD_FRAMES = 3;
+const COLD_FRAMES = 5;
 /** Battles on which each frame's rasterising is timed. */
 const RASTER_RUNS = 3;
 /** Radius of Moto's circle, in world pixels (two cells). */
@@ -194,7 +194,7 @@ const sameFrames = (a: DragRun, b: DragRun) =>
   a.damaged.length === b.damaged.length && a.damaged.every((px, i) => px === b.damaged[i]);
 
 export const frameBench: BenchCase = async () => {
-  const works = [await dragRun(timeWork(0)), await dragRun(timeWork(FLUSH_FRAMES / 2))];
+  const works = [await dragRun(timeWork(0)), await dragRun(timeWork(Math.floor(FLUSH_FRAMES / 2)))];
   const rasters: DragRun[] = [];
   for (let i = 0; i < RASTER_RUNS; i++) rasters.push(await dragRun(timeRaster));
   const work = works[0];
