@@ -19,6 +19,7 @@
  * each change with {@link canvasChanged}.
  */
 import type { Ctx } from "./component";
+import { imageInk } from "./image_ink";
 
 /** A rectangle of whole device pixels, [x0, x1) × [y0, y1). */
 export interface DeviceBox {
@@ -220,6 +221,7 @@ const P_LETTER = 13;
 const P_WORD = 14;
 const P_KERNING = 15;
 const P_SHADOW_COLOR = 18;
+const P_SMOOTHING = 16;
 const P_FILTER = 22;
 
 /** What each kind of call depends on, besides the transform and the clip. */
@@ -1323,7 +1325,7 @@ export class DrawRecorder {
     if (argc === 2) {
       const size = imageSize(image as object);
       if (size) {
-        box = this.localBox(a0, a1, size.w, size.h, 0);
+        box = this.imageBox(call, size, 0, 0, size.w, size.h, a0, a1, size.w, size.h);
         this.uprightRect(call);
       } else {
         box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
@@ -1331,7 +1333,10 @@ export class DrawRecorder {
     } else if (argc === 4) {
       call.n2 = a2 as number;
       call.n3 = a3 as number;
-      box = this.localBox(a0, a1, a2 as number, a3 as number, 0);
+      const size = imageSize(image as object);
+      box = size
+        ? this.imageBox(call, size, 0, 0, size.w, size.h, a0, a1, a2 as number, a3 as number)
+        : this.localBox(a0, a1, a2 as number, a3 as number, 0);
       this.uprightRect(call);
     } else {
       call.n2 = a2 as number;
@@ -1340,10 +1345,67 @@ export class DrawRecorder {
       call.n5 = a5 as number;
       call.n6 = a6 as number;
       call.n7 = a7 as number;
-      box = this.localBox(a4 as number, a5 as number, a6 as number, a7 as number, 0);
+      const size = imageSize(image as object);
+      box = size
+        ? this.imageBox(
+            call,
+            size,
+            a0,
+            a1,
+            a2 as number,
+            a3 as number,
+            a4 as number,
+            a5 as number,
+            a6 as number,
+            a7 as number,
+          )
+        : this.localBox(a4 as number, a5 as number, a6 as number, a7 as number, 0);
       this.uprightRect(call);
     }
     this.finish(call, box);
+  }
+
+  /**
+   * The box of an image drawn from (sx, sy, sw, sh) onto (dx, dy, dw, dh). Drawn
+   * without smoothing, each pixel of a still image shows one pixel of the image,
+   * so the box is that of the image's visible pixels there: a marker or a sprite
+   * frame with clear margins damages only its ink. Smoothed images may show a
+   * neighbouring pixel's colour at any pixel of their box, and keep all of it.
+   */
+  private imageBox(
+    call: DrawCall,
+    size: { w: number; h: number },
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): DeviceBox {
+    if (
+      call.paint.v[P_SMOOTHING] === false &&
+      sw > 0 &&
+      sh > 0 &&
+      dw > 0 &&
+      dh > 0 &&
+      kindOf(call.image as object) === KIND_STILL
+    ) {
+      const ink = imageInk(call.image as CanvasImageSource, size.w, size.h, sx, sy, sw, sh);
+      if (ink) {
+        const kx = dw / sw;
+        const ky = dh / sh;
+        return this.localBox(
+          dx + (ink.x0 - sx) * kx,
+          dy + (ink.y0 - sy) * ky,
+          Math.max(0, ink.x1 - ink.x0) * kx,
+          Math.max(0, ink.y1 - ink.y0) * ky,
+          0,
+        );
+      }
+    }
+    return this.localBox(dx, dy, dw, dh, 0);
   }
 
   fillText(text: string, x: number, y: number, maxWidth?: number): void {

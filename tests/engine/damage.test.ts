@@ -1,5 +1,5 @@
 import path from "node:path";
-import { type Canvas, createCanvas, GlobalFonts } from "@napi-rs/canvas";
+import { type Canvas, createCanvas, GlobalFonts, Image } from "@napi-rs/canvas";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../../src/engine/component";
 import { canvasChanged, type DamageRenderer } from "../../src/engine/damage";
@@ -8,8 +8,10 @@ import { HeadlessDriver } from "../../src/engine/headless/headless_driver";
 import { useNodePlatform } from "../../src/engine/headless/node_platform";
 import { ImageCache } from "../../src/engine/images";
 import { Color, LinearGradient, Paint } from "../../src/engine/paint";
+import type { GameImage } from "../../src/engine/platform";
 import { PositionedComponent } from "../../src/engine/positioned_component";
 import { RectangleComponent } from "../../src/engine/rectangle";
+import { Sprite, SpriteComponent } from "../../src/engine/sprite";
 import { TextComponent, TextStyle } from "../../src/engine/text";
 import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
 import { Vec2 } from "../../src/engine/vec2";
@@ -289,6 +291,49 @@ describe("what counts as changed", () => {
     for (let y = bounds.y0; y < bounds.y1; y++)
       for (let x = bounds.x0; x < bounds.x1; x++) if (inAny(x, y)) covered++;
     expect(f.damaged).toBe(covered);
+  });
+
+  it("an image drawn unsmoothed damages only its visible pixels; smoothed, its whole box", async () => {
+    const { game, frame } = await smallGame();
+    // A sheet of two 8 x 8 frames: the left one a 2 x 2 dot in its middle, the right one clear.
+    const sheet = createCanvas(16, 8);
+    const c = sheet.getContext("2d");
+    c.fillStyle = "#0f0";
+    c.fillRect(3, 3, 2, 2);
+    const image = new Image();
+    image.src = sheet.toBuffer("image/png");
+    const source = image as unknown as GameImage;
+    const frameSize = new Vec2(8, 8);
+    const dot = new Sprite(source, { srcSize: frameSize });
+    const clear = new Sprite(source, { srcPosition: new Vec2(8, 0), srcSize: frameSize });
+    class Smoothed extends SpriteComponent {
+      override render(ctx: Ctx): void {
+        ctx.imageSmoothingEnabled = true;
+        super.render(ctx);
+      }
+    }
+    const options = { sprite: dot, position: new Vec2(4, 4), size: new Vec2(16, 16) };
+    const plain = new SpriteComponent(options);
+    const smoothed = new Smoothed({ ...options, position: new Vec2(40, 4) });
+    game.world.addAll([plain, smoothed]);
+    frame();
+    // At a pixel ratio of 2 the dot covers 8 x 8 device pixels, 10 x 10 with the
+    // pixel kept round every box; the sprite's box is 32 x 32.
+    plain.position.x += 4;
+    let f = frame();
+    expect(f.same).toBe(true);
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.damaged).toBeLessThanOrEqual(2 * 10 * 10);
+    // A clear frame has nothing to show: about the old dot's pixels are redrawn.
+    plain.sprite = clear;
+    f = frame();
+    expect(f.same).toBe(true);
+    expect(f.damaged).toBeGreaterThanOrEqual(10 * 10);
+    expect(f.damaged).toBeLessThan(2 * 10 * 10);
+    smoothed.position.x += 4;
+    f = frame();
+    expect(f.same).toBe(true);
+    expect(f.damaged).toBeGreaterThanOrEqual(32 * 40);
   });
 
   it("a canvas drawn as an image: every frame, unless its changes are reported", async () => {

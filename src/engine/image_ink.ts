@@ -1,0 +1,100 @@
+import { browserScratchCanvas, platform } from "./platform";
+
+/** Where an image's visible pixels lie within a part of it, in the image's pixels ([x0, x1) by [y0, y1)). */
+export interface InkBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The largest image, in pixels, whose visible pixels are looked up (a sprite sheet, not a backdrop). */
+const MAX_PIXELS = 512 * 512;
+/** Parts of one image remembered (a sheet's frames, a tile set's tiles). */
+const MAX_PARTS = 1024;
+
+interface Alpha {
+  w: number;
+  h: number;
+  alpha: Uint8Array;
+  parts: Map<string, InkBox>;
+}
+
+/** Per image: its alpha values, or null when they cannot be read (too big, another origin, no canvas). */
+const alphas = new WeakMap<object, Alpha | null>();
+
+function alphaOf(image: CanvasImageSource, w: number, h: number): Alpha | null {
+  const known = alphas.get(image);
+  if (known !== undefined) return known;
+  let found: Alpha | null = null;
+  if (w * h <= MAX_PIXELS) {
+    try {
+      const scratch = platform().makeCanvas?.(w, h) ?? browserScratchCanvas(w, h);
+      if (scratch) {
+        scratch.ctx.drawImage(image, 0, 0);
+        const rgba = scratch.ctx.getImageData(0, 0, w, h).data;
+        const alpha = new Uint8Array(w * h);
+        for (let i = 0; i < alpha.length; i++) alpha[i] = rgba[i * 4 + 3];
+        found = { w, h, alpha, parts: new Map() };
+      }
+    } catch {
+      // An image from another origin cannot be read back: its whole box counts.
+    }
+  }
+  alphas.set(image, found);
+  return found;
+}
+
+/**
+ * The box of the pixels with any opacity in the part (sx, sy, sw, sh) of a still
+ * image of w by h pixels, cut to that part; empty (x1 <= x0) when the part is
+ * wholly transparent; null when the pixels cannot be read.
+ */
+export function imageInk(
+  image: CanvasImageSource,
+  w: number,
+  h: number,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+): InkBox | null {
+  // An image still loading has no size yet: ask again once it has one.
+  if (!(w > 0 && h > 0 && Number.isInteger(w) && Number.isInteger(h))) return null;
+  const a = alphaOf(image, w, h);
+  if (!a || a.w !== w || a.h !== h) return null;
+  const key = `${sx},${sy},${sw},${sh}`;
+  let ink = a.parts.get(key);
+  if (!ink) {
+    const px0 = Math.max(0, Math.floor(sx));
+    const py0 = Math.max(0, Math.floor(sy));
+    const px1 = Math.min(w, Math.ceil(sx + sw));
+    const py1 = Math.min(h, Math.ceil(sy + sh));
+    let x0 = px1;
+    let y0 = py1;
+    let x1 = px0;
+    let y1 = py0;
+    for (let y = py0; y < py1; y++) {
+      const row = y * w;
+      for (let x = px0; x < px1; x++) {
+        if (a.alpha[row + x] === 0) continue;
+        if (x < x0) x0 = x;
+        if (x >= x1) x1 = x + 1;
+        if (y < y0) y0 = y;
+        y1 = y + 1;
+      }
+    }
+    ink =
+      x0 < x1
+        ? {
+            x0: Math.max(x0, sx),
+            y0: Math.max(y0, sy),
+            x1: Math.min(x1, sx + sw),
+            y1: Math.min(y1, sy + sh),
+          }
+        : { x0: sx, y0: sy, x1: sx, y1: sy };
+    if (a.parts.size >= MAX_PARTS) a.parts.clear();
+    a.parts.set(key, ink);
+  }
+  return ink;
+}
