@@ -1321,45 +1321,26 @@ export class DrawRecorder {
     call.argc = argc;
     call.n0 = a0;
     call.n1 = a1;
+    const size = imageSize(image as object);
     let box: DeviceBox;
-    if (argc === 2) {
-      const size = imageSize(image as object);
-      if (size) {
-        box = this.imageBox(call, size, 0, 0, size.w, size.h, a0, a1, size.w, size.h);
-        this.uprightRect(call);
-      } else {
-        box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
-      }
-    } else if (argc === 4) {
-      call.n2 = a2 as number;
-      call.n3 = a3 as number;
-      const size = imageSize(image as object);
-      box = size
-        ? this.imageBox(call, size, 0, 0, size.w, size.h, a0, a1, a2 as number, a3 as number)
-        : this.localBox(a0, a1, a2 as number, a3 as number, 0);
-      this.uprightRect(call);
+    if (argc === 2 && !size) {
+      box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
     } else {
-      call.n2 = a2 as number;
-      call.n3 = a3 as number;
-      call.n4 = a4 as number;
-      call.n5 = a5 as number;
-      call.n6 = a6 as number;
-      call.n7 = a7 as number;
-      const size = imageSize(image as object);
-      box = size
-        ? this.imageBox(
-            call,
-            size,
-            a0,
-            a1,
-            a2 as number,
-            a3 as number,
-            a4 as number,
-            a5 as number,
-            a6 as number,
-            a7 as number,
-          )
-        : this.localBox(a4 as number, a5 as number, a6 as number, a7 as number, 0);
+      if (argc === 8) {
+        call.n2 = a2 as number;
+        call.n3 = a3 as number;
+        call.n4 = a4 as number;
+        call.n5 = a5 as number;
+        call.n6 = a6 as number;
+        call.n7 = a7 as number;
+        box = this.imageBox(call, size, a0, a1, a2, a3, a4 as number, a5 as number, a6, a7);
+      } else if (argc === 4) {
+        call.n2 = a2 as number;
+        call.n3 = a3 as number;
+        box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, a2, a3);
+      } else {
+        box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, size?.w, size?.h);
+      }
       this.uprightRect(call);
     }
     this.finish(call, box);
@@ -1374,17 +1355,18 @@ export class DrawRecorder {
    */
   private imageBox(
     call: DrawCall,
-    size: { w: number; h: number },
+    size: { w: number; h: number } | null,
     sx: number,
     sy: number,
-    sw: number,
-    sh: number,
+    sw = 0,
+    sh = 0,
     dx: number,
     dy: number,
-    dw: number,
-    dh: number,
+    dw = 0,
+    dh = 0,
   ): DeviceBox {
     if (
+      size &&
       call.paint.v[P_SMOOTHING] === false &&
       sw > 0 &&
       sh > 0 &&
