@@ -220,8 +220,8 @@ const P_DIRECTION = 12;
 const P_LETTER = 13;
 const P_WORD = 14;
 const P_KERNING = 15;
-const P_SHADOW_COLOR = 18;
 const P_SMOOTHING = 16;
+const P_SHADOW_COLOR = 18;
 const P_FILTER = 22;
 
 /** What each kind of call depends on, besides the transform and the clip. */
