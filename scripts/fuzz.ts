@@ -335,21 +335,18 @@ class FuzzedBattle {
   spot(): { at: [number, number]; what: string } {
     const r = this.random();
     const w = this.world;
+    const onUnit = (u: PositionedUnit | undefined, side: string) =>
+      u && {
+        at: this.cellPoint(u.gridX, u.gridY, this.chance(0.3)),
+        what: `${side} (${u.gridX}, ${u.gridY})`,
+      };
     if (r < 0.2) {
-      const u = this.pick(w.allyUnits);
-      if (u)
-        return {
-          at: this.cellPoint(u.gridX, u.gridY, this.chance(0.3)),
-          what: `ally (${u.gridX}, ${u.gridY})`,
-        };
+      const spot = onUnit(this.pick(w.allyUnits), "ally");
+      if (spot) return spot;
     }
     if (r < 0.4) {
-      const u = this.pick(w.enemyUnits);
-      if (u)
-        return {
-          at: this.cellPoint(u.gridX, u.gridY, this.chance(0.3)),
-          what: `enemy (${u.gridX}, ${u.gridY})`,
-        };
+      const spot = onUnit(this.pick(w.enemyUnits), "enemy");
+      if (spot) return spot;
     }
     if (r < 0.55) {
       const c = this.pick(this.freeCells());

@@ -70,19 +70,20 @@ describe("the invariant checks", () => {
     const [moto] = sim.world.allyUnits;
     return { ...sim, hpSeen, moto, grid: sim.world.gridComponent };
   };
+  type Battle = Awaited<ReturnType<typeof start>>;
 
   it.each([
     {
       broken: "a cell that forgot its unit",
       expected: "Moto (5, 4): its cell refers to no unit",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.grid.tileComponents[5][4].unit = null;
       },
     },
     {
       broken: "a unit on a cell other than its own",
       expected: "Moto (5, 4) is not a child of its cell (it is on (6, 4))",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.removeFromParent();
         b.grid.tileComponents[6][4].add(b.moto);
       },
@@ -90,28 +91,28 @@ describe("the invariant checks", () => {
     {
       broken: "a stale reference to a unit standing elsewhere",
       expected: "cell (0, 0) refers to Moto, which stands on (5, 4)",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.grid.tileComponents[0][0].unit = b.moto;
       },
     },
     {
       broken: "a unit at rest off its cell's corner",
       expected: "Moto on (5, 4) rests at Vec2(5, 0), off its cell's corner",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.position.x = 5;
       },
     },
     {
       broken: "a unit standing that is in no faction list",
       expected: "Moto on (5, 4) has 341 hp but is in no faction list",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.world.allyUnits.length = 0;
       },
     },
     {
       broken: "a fallen unit that stays on the map",
       expected: "Moto on (5, 4) has fallen but stays on the map without fading out",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.world.allyUnits.length = 0;
         b.moto.stats.hp = 0;
       },
@@ -119,21 +120,21 @@ describe("the invariant checks", () => {
     {
       broken: "a defeated unit left in its faction list",
       expected: "Moto (5, 4) is in a faction list with 0 hp",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.stats.hp = 0;
       },
     },
     {
       broken: "hit points that rose",
       expected: "Moto's hp rose from 341 to 342",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.stats.hp += 1;
       },
     },
     {
       broken: "a path without its marker",
       expected: "0 path markers for a path of 1 cells",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.handleAttackRange();
         b.driver.frame(0);
         b.grid.pathSprites = [];
@@ -142,7 +143,7 @@ describe("the invariant checks", () => {
     {
       broken: "a path marker on the wrong cell",
       expected: "path marker 0 is not on its cell (5, 4)",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.handleAttackRange();
         b.driver.frame(0);
         const marker = b.grid.pathSprites[0];
@@ -153,7 +154,7 @@ describe("the invariant checks", () => {
     {
       broken: "two target markers",
       expected: "2 target markers",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.handleAttackRange();
         b.driver.frame(0);
         b.grid.targetSprites = [b.grid.pathSprites[0], b.grid.pathSprites[0]];
@@ -162,7 +163,7 @@ describe("the invariant checks", () => {
     {
       broken: "a position that is not a number",
       expected: "TextComponent has a number that is not finite",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         const label = b.moto.children.find((c) => c instanceof TextComponent) as TextComponent;
         label.position.x = Number.NaN;
       },
@@ -170,14 +171,14 @@ describe("the invariant checks", () => {
     {
       broken: "an infinite scale",
       expected: "has a number that is not finite",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.moto.hpBar.scale.y = Number.POSITIVE_INFINITY;
       },
     },
     {
       broken: "a camera zoom that is not a number",
       expected: "the camera's zoom NaN",
-      breakIt: (b: Awaited<ReturnType<typeof start>>) => {
+      breakIt: (b: Battle) => {
         b.game.camera.viewfinder.zoom = Number.NaN;
       },
     },
