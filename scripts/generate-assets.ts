@@ -1,6 +1,6 @@
 /**
  * Builds every asset of the game: the battle map with its tileset, the eight images and the font
- * files. Run it with `npm run assets`; it rewrites the `assets/` folder.
+ * file. Run it with `npm run assets`; it rewrites the `assets/` folder.
  *
  * Everything is drawn by code from fixed seeds, so the same script always writes the same bytes:
  * commit the output together with any change to this file.
@@ -1029,17 +1029,18 @@ function drawChevronRight(): Bitmap {
 // Font
 // ---------------------------------------------------------------------------------------------
 
-const FONT_README = `# Droidiga font files
+const FONT_README = `# Droidiga font file
 
-These are the Silkscreen pixel font, regular (400) and bold (700), shipped unmodified.
-Silkscreen is licensed under the SIL Open Font License 1.1: see OFL.txt.
+This is the Tiny5 pixel font (regular, 400), shipped unmodified.
+Tiny5 is licensed under the SIL Open Font License 1.1: see OFL.txt.
 
-The game registers these files under the family name "Droidiga".
+The game registers this file under the family name "Droidiga". Tiny5 has no bold of its own:
+the heading text (weight 700) is the browser's synthesised bold of it.
 `;
 
 function fontPackageDir(): string {
   const require = createRequire(import.meta.url);
-  return dirname(require.resolve("@fontsource/silkscreen/package.json"));
+  return dirname(require.resolve("@fontsource/tiny5/package.json"));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1074,12 +1075,10 @@ export async function generateAssets(outDir: string): Promise<void> {
 
   const fontDir = fontPackageDir();
   await copyFile(join(fontDir, "LICENSE"), join(fonts, "OFL.txt"));
-  for (const weight of [400, 700]) {
-    await copyFile(
-      join(fontDir, "files", `silkscreen-latin-${weight}-normal.woff2`),
-      join(fonts, `droidiga-${weight}.woff2`),
-    );
-  }
+  await copyFile(
+    join(fontDir, "files", "tiny5-latin-400-normal.woff2"),
+    join(fonts, "droidiga-400.woff2"),
+  );
 }
 
 /** The project's own asset folder. */

@@ -57,13 +57,10 @@ export function createNodePlatform(options: { root?: string } = {}): Platform {
 
 let fontsRegistered = false;
 
-/** Registers the game's pixel font ("Droidiga", normal and bold) for headless drawing. */
+/** Registers the game's pixel font ("Droidiga"; its bold is synthesised) for headless drawing. */
 export function registerNodeFonts(root = process.cwd()): void {
   if (fontsRegistered) return;
-  for (const weight of [400, 700]) {
-    const file = path.resolve(root, `assets/fonts/droidiga-${weight}.woff2`);
-    GlobalFonts.registerFromPath(file, "Droidiga");
-  }
+  GlobalFonts.registerFromPath(path.resolve(root, "assets/fonts/droidiga-400.woff2"), "Droidiga");
   fontsRegistered = true;
 }
 
