@@ -7,13 +7,14 @@
  *
  * To change the battlefield, edit `BATTLE_MAP_LAYOUT` below and run `npm run assets`.
  */
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { zlibSync } from "fflate";
 import { PNG } from "pngjs";
 import { seededRandom } from "../src/engine/random";
+import { boldPixelFont, readWoff, writeWoff2 } from "./bold_pixel_font";
 
 // ---------------------------------------------------------------------------------------------
 // The battlefield
@@ -1029,13 +1030,16 @@ function drawChevronRight(): Bitmap {
 // Font
 // ---------------------------------------------------------------------------------------------
 
-const FONT_README = `# Droidiga font file
+const FONT_README = `# Droidiga font files
 
-This is the Tiny5 pixel font (regular, 400), shipped unmodified.
-Tiny5 is licensed under the SIL Open Font License 1.1: see OFL.txt.
+droidiga-400.woff2 is the Tiny5 pixel font (regular), shipped unmodified.
 
-The game registers this file under the family name "Droidiga". Tiny5 has no bold of its own:
-the heading text (weight 700) is the browser's synthesised bold of it.
+droidiga-700.woff2 is a bold made from it by scripts/generate-assets.ts (Tiny5 has no bold of
+its own): every upright stroke is drawn two pixels thick and the glyphs grow wider with it.
+It is a Modified Version of Tiny5 in the sense of the licence.
+
+Tiny5 is licensed under the SIL Open Font License 1.1, and so is the bold made from it: see
+OFL.txt. The game registers both files under the family name "Droidiga".
 `;
 
 function fontPackageDir(): string {
@@ -1079,6 +1083,9 @@ export async function generateAssets(outDir: string): Promise<void> {
     join(fontDir, "files", "tiny5-latin-400-normal.woff2"),
     join(fonts, "droidiga-400.woff2"),
   );
+  // Tiny5 has no bold of its own: it is made from the regular, a pixel wider.
+  const regular = readWoff(await readFile(join(fontDir, "files", "tiny5-latin-400-normal.woff")));
+  await writeFile(join(fonts, "droidiga-700.woff2"), writeWoff2(boldPixelFont(regular)));
 }
 
 /** The project's own asset folder. */

@@ -187,10 +187,11 @@ export async function main(): Promise<void> {
   }
   const game = new Kelvora();
   // The font is fetched while the game root loads; the game is mounted, and draws its
-  // first text, only once both are done. The font has one face: its bold is synthesised.
-  // Without the font the game starts all the same, in a fallback font, and says so.
+  // first text, only once both are done. Without a face of the font the game starts all
+  // the same, in a fallback font, and says so.
   const fonts = loadWebFont("Droidiga", [
     { url: "assets/fonts/droidiga-400.woff2", weight: 400 },
+    { url: "assets/fonts/droidiga-700.woff2", weight: 700 },
   ]).then((failures) => {
     for (const e of failures) game.reportError(e);
   });

@@ -22,6 +22,9 @@ interface Measured {
   hpWidest: number;
   hpShipped: number;
   xp: number;
+  /** The first line: Moto's name and its level. */
+  name: number;
+  level: number;
   endTurn: { width: number; height: number };
   callToAction: number;
 }
@@ -60,6 +63,8 @@ function measure(page: Page): Promise<Measured> {
         hpWidest: left + right + kern,
         hpShipped: width(REGULAR, "HP: 341/341"),
         xp: width(REGULAR, "0 XP"),
+        name: width(HEADING, "Moto"),
+        level: width(HEADING, "LVL 1"),
         endTurn: {
           width: width(HEADING, "End Turn"),
           height: end.actualBoundingBoxAscent + end.actualBoundingBoxDescent,
@@ -93,6 +98,7 @@ describe("text fits the fixed layout in the real page", () => {
         `hit points end ${((xpStarts - 8 - hp) * zoom).toFixed(1)} screen px before XP`,
       ).toBeLessThanOrEqual(xpStarts - 2);
     }
+    expect(8 + m.name).toBeLessThanOrEqual(88 - m.level - 2);
     // "End Turn" is centred in its 64 × 22.4 button.
     expect(m.endTurn.width).toBeLessThanOrEqual(64);
     expect(m.endTurn.height).toBeLessThanOrEqual(22.4);
@@ -101,7 +107,7 @@ describe("text fits the fixed layout in the real page", () => {
     expect(m.callToAction / 2).toBeLessThanOrEqual(145 - 16);
     console.log(
       `${W}x${H} zoom ${zoom}: HP widest ${m.hpWidest.toFixed(2)}, HP 341/341 ${m.hpShipped.toFixed(2)}, ` +
-        `0 XP ${m.xp.toFixed(2)} (starts at ${xpStarts.toFixed(2)}), End Turn ${m.endTurn.width.toFixed(2)} × ${m.endTurn.height.toFixed(2)}, ` +
+        `0 XP ${m.xp.toFixed(2)} (starts at ${xpStarts.toFixed(2)}), Moto ${m.name.toFixed(2)}, LVL 1 ${m.level.toFixed(2)}, End Turn ${m.endTurn.width.toFixed(2)} × ${m.endTurn.height.toFixed(2)}, ` +
         `call to action ${m.callToAction.toFixed(2)}`,
     );
 

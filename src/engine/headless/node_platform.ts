@@ -57,10 +57,13 @@ export function createNodePlatform(options: { root?: string } = {}): Platform {
 
 let fontsRegistered = false;
 
-/** Registers the game's pixel font ("Droidiga"; its bold is synthesised) for headless drawing. */
+/** Registers the game's pixel font ("Droidiga", normal and bold) for headless drawing. */
 export function registerNodeFonts(root = process.cwd()): void {
   if (fontsRegistered) return;
-  GlobalFonts.registerFromPath(path.resolve(root, "assets/fonts/droidiga-400.woff2"), "Droidiga");
+  for (const weight of [400, 700]) {
+    const file = path.resolve(root, `assets/fonts/droidiga-${weight}.woff2`);
+    GlobalFonts.registerFromPath(file, "Droidiga");
+  }
   fontsRegistered = true;
 }
 
