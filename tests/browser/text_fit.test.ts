@@ -27,6 +27,8 @@ interface Measured {
   level: number;
   endTurn: { width: number; height: number };
   callToAction: number;
+  /** Device pixels told apart between the two glyphs of each look-alike pair, drawn as the game draws. */
+  lookAlikes: Record<string, number>;
 }
 
 /**
@@ -34,9 +36,9 @@ interface Measured {
  * points, a text is the sum of its two numbers' parts plus the pair kerning across the "/",
  * so the widest left part, the widest right part and the widest kerning bound them all.
  */
-function measure(page: Page): Promise<Measured> {
+function measure(page: Page, zoom: number): Promise<Measured> {
   return page.evaluate(
-    ({ REGULAR, HEADING, CALL_TO_ACTION }) => {
+    ({ REGULAR, HEADING, CALL_TO_ACTION, zoom }) => {
       const ctx = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
       const width = (font: string, text: string) => {
         ctx.font = font;
@@ -56,6 +58,33 @@ function measure(page: Page): Promise<Measured> {
       let kern = 0;
       for (let d = 0; d <= 9; d++)
         kern = Math.max(kern, advance(`/${d}`) - advance("/") - advance(`${d}`));
+      // Each look-alike drawn in the regular style at the game's zoom on the device's pixels:
+      // the pixels lit (more than half) for one and not the other.
+      const scale = zoom * window.devicePixelRatio;
+      const glyph = document.createElement("canvas");
+      glyph.width = Math.ceil(16 * scale);
+      glyph.height = Math.ceil(12 * scale);
+      const g = glyph.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+      const lit = (text: string) => {
+        g.setTransform(1, 0, 0, 1, 0, 0);
+        g.clearRect(0, 0, glyph.width, glyph.height);
+        g.setTransform(scale, 0, 0, scale, 0, 0);
+        g.font = REGULAR;
+        g.fillStyle = "#fff";
+        g.fillText(text, 2, 9);
+        const { data } = g.getImageData(0, 0, glyph.width, glyph.height);
+        return Array.from({ length: data.length / 4 }, (_, i) => data[i * 4 + 3] > 127);
+      };
+      const lookAlikes: Record<string, number> = {};
+      for (const [a, b] of [
+        ["5", "S"],
+        ["0", "O"],
+        ["1", "I"],
+      ]) {
+        const la = lit(a);
+        const lb = lit(b);
+        lookAlikes[`${a}${b}`] = la.filter((v, i) => v !== lb[i]).length;
+      }
       ctx.font = HEADING;
       const end = ctx.measureText("End Turn");
       return {
@@ -70,9 +99,10 @@ function measure(page: Page): Promise<Measured> {
           height: end.actualBoundingBoxAscent + end.actualBoundingBoxDescent,
         },
         callToAction: width(CALL_TO_ACTION, "Tap anywhere to start"),
+        lookAlikes,
       };
     },
-    { REGULAR, HEADING, CALL_TO_ACTION },
+    { REGULAR, HEADING, CALL_TO_ACTION, zoom },
   );
 }
 
@@ -87,9 +117,14 @@ describe("text fits the fixed layout in the real page", () => {
       hasTouch: true,
       isMobile: true,
     });
-    const m = await measure(page);
-    expect(m.fontLoaded).toBe(true);
     const zoom = Math.min(W / 640, H / 320);
+    const m = await measure(page, zoom);
+    expect(m.fontLoaded).toBe(true);
+    // Each pair differs by at least two of the font's pixels, as drawn on the screen's pixels.
+    const fontPixel = (zoom * 3) ** 2;
+    for (const [pair, differing] of Object.entries(m.lookAlikes)) {
+      expect(differing / fontPixel, pair).toBeGreaterThanOrEqual(2);
+    }
     // The panel's second line, in world pixels: "HP: …" from x = 8, "0 XP" ending at x = 88.
     const xpStarts = 88 - m.xp;
     for (const hp of [m.hpWidest, m.hpShipped]) {
@@ -108,7 +143,11 @@ describe("text fits the fixed layout in the real page", () => {
     console.log(
       `${W}x${H} zoom ${zoom}: HP widest ${m.hpWidest.toFixed(2)}, HP 341/341 ${m.hpShipped.toFixed(2)}, ` +
         `0 XP ${m.xp.toFixed(2)} (starts at ${xpStarts.toFixed(2)}), Moto ${m.name.toFixed(2)}, LVL 1 ${m.level.toFixed(2)}, End Turn ${m.endTurn.width.toFixed(2)} × ${m.endTurn.height.toFixed(2)}, ` +
-        `call to action ${m.callToAction.toFixed(2)}`,
+        `call to action ${m.callToAction.toFixed(2)}, look-alikes in font pixels ${Object.entries(
+          m.lookAlikes,
+        )
+          .map(([pair, n]) => `${pair} ${(n / fontPixel).toFixed(1)}`)
+          .join(" ")}`,
     );
 
     // Moto selected: the panel as a player sees it.
