@@ -67,8 +67,18 @@ export interface FuzzResult {
   battles: number;
   /** How many frames were stepped (and checked). */
   frames: number;
-  /** What the game did, counted from its log: ally moves, fights and ended turns. */
-  played: { allyMoves: number; allyAttacks: number; endTurns: number; battlesLost: number };
+  /**
+   * What the game did, counted from its log (ally moves, fights and ended turns), and the
+   * two-finger play: second fingers pressed during a drag, and those that dragged meanwhile.
+   */
+  played: {
+    allyMoves: number;
+    allyAttacks: number;
+    endTurns: number;
+    battlesLost: number;
+    secondFingers: number;
+    secondDrags: number;
+  };
 }
 
 const MAX_KEPT = 200;
@@ -233,6 +243,9 @@ class FuzzedBattle {
   /** True from the press of a drag to its release: the dragged ally is off its corner then. */
   private dragging = false;
   frames = 0;
+  /** Second fingers pressed during a drag, and those that moved on while it was under way. */
+  secondFingers = 0;
+  secondDrags = 0;
 
   constructor(
     readonly sim: SimulationResult,
@@ -417,6 +430,7 @@ class FuzzedBattle {
     }
     const from = at;
     this.guard("a second press", () => driver.pointer("down", from[0], from[1], id));
+    this.secondFingers++;
     const moves = this.chance(0.5) ? 1 + this.int(4) : 0;
     const move = () => {
       const s = this.spot();
@@ -431,6 +445,7 @@ class FuzzedBattle {
       if (this.chance(0.5)) this.frame(this.random() * 0.1);
     }
     if (moves > 0) steps.push(`and moves ${moves} times`);
+    if (moves > 0 && this.game.dragUnderWay) this.secondDrags++;
     const lift = () => {
       const cancel = this.chance(0.15);
       const to = at;
@@ -660,7 +675,19 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     sim.driver.resize(CANVAS.width, CANVAS.height);
     return new FuzzedBattle(sim, random, report);
   };
-  const played = { allyMoves: 0, allyAttacks: 0, endTurns: 0, battlesLost: 0 };
+  const played = {
+    allyMoves: 0,
+    allyAttacks: 0,
+    endTurns: 0,
+    battlesLost: 0,
+    secondFingers: 0,
+    secondDrags: 0,
+  };
+  const countBattle = (b: FuzzedBattle) => {
+    played.secondFingers += b.secondFingers;
+    played.secondDrags += b.secondDrags;
+    return b.frames;
+  };
   const stopLog = addLogListener((line) => {
     if (line.startsWith("move to gridTile ")) played.allyMoves++;
     else if (line.startsWith("STARTING COMBAT BETWEEN ")) played.allyAttacks++;
@@ -698,13 +725,13 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
         overSince = event;
         if (w.allyUnits.length === 0) played.battlesLost++;
       } else if (event - overSince >= after) {
-        frames += battle.frames;
+        frames += countBattle(battle);
         battle = await newBattle();
         battles++;
         overSince = -1;
       }
     }
-    frames += battle.frames;
+    frames += countBattle(battle);
     return { events: event, violations, violationCount, battles, frames, played };
   }
 }
