@@ -361,6 +361,35 @@ function components(data: Buffer): number[] {
   }
 }
 
+/**
+ * The naming table with the style names of the regular ("Regular" in the style, full and
+ * PostScript names) turned into the bold's. Strings of other platforms than Windows and
+ * Unicode are kept as they are.
+ */
+function boldNames(name: Buffer): Buffer {
+  const count = name.readUInt16BE(2);
+  const storage = name.readUInt16BE(4);
+  const strings: Buffer[] = [];
+  const records = Buffer.from(name.subarray(0, 6 + 12 * count));
+  let offset = 0;
+  for (let i = 0; i < count; i++) {
+    const r = 6 + 12 * i;
+    const platform = records.readUInt16BE(r);
+    const id = records.readUInt16BE(r + 6);
+    const at = storage + records.readUInt16BE(r + 10);
+    let text = Buffer.from(name.subarray(at, at + records.readUInt16BE(r + 8)));
+    if ((platform === 0 || platform === 3) && [2, 3, 4, 6].includes(id)) {
+      const value = Buffer.from(text).swap16().toString("utf16le").replaceAll("Regular", "Bold");
+      text = Buffer.from(value, "utf16le").swap16();
+    }
+    records.writeUInt16BE(text.length, r + 8);
+    records.writeUInt16BE(offset, r + 10);
+    strings.push(text);
+    offset += text.length;
+  }
+  return Buffer.concat([records, ...strings]);
+}
+
 /** The sum of the table's 32-bit words, as a font file's checksums are made. */
 function checksum(data: Buffer): number {
   const padded = Buffer.concat([data, Buffer.alloc(round4(data.length) - data.length)]);
@@ -528,6 +557,7 @@ export function boldPixelFont(regular: Tables): Tables {
   os2.writeUInt16BE(700, 4);
   os2.writeInt16BE(Math.round(widthSum / Math.max(1, widthCount)), 2);
   os2.writeUInt16BE((os2.readUInt16BE(62) | 0x20) & ~0x40, 62);
+  tables.set("name", boldNames(tables.get("name") as Buffer));
 
   head.writeUInt32BE(0, 8);
   head.writeUInt32BE((0xb1b0afba - fileChecksum(tables)) >>> 0, 8);
