@@ -7,7 +7,8 @@
  * No font library does this: general emboldening (an outline offset) rounds the pixel corners
  * and blurs the grid, so the glyphs are taken back to their pixels here and traced again. The
  * font formats involved are small: plain glyph outlines, metrics and two container formats
- * (WOFF2 with untransformed tables, which every WOFF2 reader accepts).
+ * (WOFF2 with untransformed tables, as the format allows; Chromium and FreeType read it).
+ * Kerning and mark positions are kept as they are.
  */
 import { brotliCompressSync, brotliDecompressSync, constants, inflateSync } from "node:zlib";
 
@@ -49,6 +50,9 @@ function base128(n: number): number[] {
 
 const round4 = (n: number) => (n + 3) & ~3;
 
+/** WOFF2's number for "not transformed": 3 for glyf and loca, 0 for the other tables. */
+const untransformed = (tag: string) => (tag === "glyf" || tag === "loca" ? 3 : 0);
+
 /** Tables in the order of a font file's table directory. */
 function sortedTags(tables: Tables): string[] {
   return [...tables.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -60,9 +64,7 @@ export function writeWoff2(tables: Tables): Buffer {
   const directory: number[] = [];
   for (const tag of tags) {
     const known = KNOWN_TAGS.indexOf(tag);
-    // Transform version 3 is "none" for glyf and loca, version 0 for the other tables.
-    const version = tag === "glyf" || tag === "loca" ? 3 : 0;
-    directory.push((version << 6) | (known >= 0 ? known : 63));
+    directory.push((untransformed(tag) << 6) | (known >= 0 ? known : 63));
     if (known < 0) directory.push(...Buffer.from(tag, "latin1"));
     directory.push(...base128((tables.get(tag) as Buffer).length));
   }
@@ -75,7 +77,7 @@ export function writeWoff2(tables: Tables): Buffer {
     },
   });
   const sfntSize =
-    12 + 16 * tags.length + tags.reduce((s, t) => s + round4(tablesLength(tables, t)), 0);
+    12 + 16 * tags.length + tags.reduce((s, t) => s + round4((tables.get(t) as Buffer).length), 0);
   const length = round4(48 + directory.length + compressed.length);
   const out = Buffer.alloc(length);
   out.write("wOF2", 0, "latin1");
@@ -88,10 +90,6 @@ export function writeWoff2(tables: Tables): Buffer {
   Buffer.from(directory).copy(out, 48);
   compressed.copy(out, 48 + directory.length);
   return out;
-}
-
-function tablesLength(tables: Tables, tag: string): number {
-  return (tables.get(tag) as Buffer).length;
 }
 
 /** The tables of a WOFF2 file whose tables are not transformed (as {@link writeWoff2} writes). */
@@ -108,8 +106,7 @@ export function readWoff2(file: Buffer): Tables {
       tag = file.toString("latin1", at, at + 4);
       at += 4;
     }
-    const version = flags >> 6;
-    if (version !== (tag === "glyf" || tag === "loca" ? 3 : 0)) {
+    if (flags >> 6 !== untransformed(tag)) {
       throw new Error(`table ${tag} is transformed`);
     }
     let length = 0;

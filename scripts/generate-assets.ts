@@ -1,6 +1,6 @@
 /**
  * Builds every asset of the game: the battle map with its tileset, the eight images and the font
- * file. Run it with `npm run assets`; it rewrites the `assets/` folder.
+ * files. Run it with `npm run assets`; it rewrites the `assets/` folder.
  *
  * Everything is drawn by code from fixed seeds, so the same script always writes the same bytes:
  * commit the output together with any change to this file.
@@ -1083,7 +1083,7 @@ export async function generateAssets(outDir: string): Promise<void> {
     join(fontDir, "files", "tiny5-latin-400-normal.woff2"),
     join(fonts, "droidiga-400.woff2"),
   );
-  // Tiny5 has no bold of its own: it is made from the regular, a pixel wider.
+  // Tiny5 has no bold of its own: it is made from the regular, its upright strokes doubled.
   const regular = readWoff(await readFile(join(fontDir, "files", "tiny5-latin-400-normal.woff")));
   await writeFile(join(fonts, "droidiga-700.woff2"), writeWoff2(boldPixelFont(regular)));
 }
