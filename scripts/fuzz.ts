@@ -2,8 +2,9 @@
  * Fuzzed play: builds the real game headless on the shipped map and plays random
  * input from a seeded generator (taps anywhere, drags along random paths with drops
  * anywhere, End Turn at any moment, selection changes in the middle of a drag,
- * canvas resizes), with frames of random length between the events. After every
- * frame it checks that the battle's state still holds together.
+ * second fingers that tap or drag during a drag and are lifted before or after the
+ * first one or cancelled, canvas resizes), with frames of random length between the
+ * events. After every frame it checks that the battle's state still holds together.
  *
  *   npm run fuzz -- --seed 7 --events 100000 [--roster units.json]
  *
@@ -66,8 +67,18 @@ export interface FuzzResult {
   battles: number;
   /** How many frames were stepped (and checked). */
   frames: number;
-  /** What the game did, counted from its log: ally moves, fights and ended turns. */
-  played: { allyMoves: number; allyAttacks: number; endTurns: number; battlesLost: number };
+  /**
+   * What the game did, counted from its log (ally moves, fights and ended turns), and the
+   * two-finger play: second fingers pressed during a drag, and those that dragged meanwhile.
+   */
+  played: {
+    allyMoves: number;
+    allyAttacks: number;
+    endTurns: number;
+    battlesLost: number;
+    secondFingers: number;
+    secondDrags: number;
+  };
 }
 
 const MAX_KEPT = 200;
@@ -232,6 +243,9 @@ class FuzzedBattle {
   /** True from the press of a drag to its release: the dragged ally is off its corner then. */
   private dragging = false;
   frames = 0;
+  /** Second fingers pressed during a drag, and those that moved on while it was under way. */
+  secondFingers = 0;
+  secondDrags = 0;
 
   constructor(
     readonly sim: SimulationResult,
@@ -264,7 +278,9 @@ class FuzzedBattle {
   frame(dt: number): void {
     this.guard("a frame", () => this.sim.driver.frame(dt));
     this.frames++;
-    const problems = checkInvariants(this.sim, this.hpSeen, { dragUnderWay: this.dragging });
+    // A finger pressed during a drag may start dragging once the first one is lifted.
+    const dragUnderWay = this.dragging || this.game.dragUnderWay;
+    const problems = checkInvariants(this.sim, this.hpSeen, { dragUnderWay });
     for (const p of problems) this.report(p);
   }
 
@@ -388,6 +404,74 @@ class FuzzedBattle {
     this.guard("a release", () => this.sim.driver.pointer("up", at[0], at[1], id));
   }
 
+  /**
+   * A second finger during a drag: it presses on an ally (where the first finger may
+   * hold it) or anywhere, stays put (a tap) or moves away (a drag of its own, which the
+   * game ignores while the first one drags), and is lifted or cancelled now or only
+   * after the first finger. Answers what is left to do after the first finger is lifted.
+   */
+  secondFinger(steps: string[]): (() => void) | null {
+    const driver = this.sim.driver;
+    const id = this.nextPointer++;
+    const ally = this.chance(0.5) ? this.pick(this.touchableAllies()) : undefined;
+    let at: [number, number];
+    if (ally) {
+      // Where the ally is drawn now, which is under the first finger when it is held.
+      const p = ally.position;
+      at = this.screen(
+        ally.gridX * CELL + CELL / 2 + p.x + this.random() * 20 - 10,
+        ally.gridY * CELL + CELL / 2 + p.y + this.random() * 20 - 10,
+      );
+      steps.push(`a second finger presses on the ally of (${ally.gridX}, ${ally.gridY})`);
+    } else {
+      const s = this.spot();
+      at = s.at;
+      steps.push(`a second finger presses on ${s.what}`);
+    }
+    const from = at;
+    this.guard("a second press", () => driver.pointer("down", from[0], from[1], id));
+    this.secondFingers++;
+    const moves = this.chance(0.5) ? 1 + this.int(4) : 0;
+    const move = () => {
+      const s = this.spot();
+      at = this.chance(0.5)
+        ? s.at
+        : [at[0] + this.random() * 80 - 40, at[1] + this.random() * 80 - 40];
+      const to = at;
+      this.guard("a second finger's move", () => driver.pointer("move", to[0], to[1], id));
+    };
+    for (let m = 0; m < moves; m++) {
+      move();
+      if (this.chance(0.5)) this.frame(this.random() * 0.1);
+    }
+    if (moves > 0) steps.push(`and moves ${moves} times`);
+    if (moves > 0 && this.game.dragUnderWay) this.secondDrags++;
+    const lift = () => {
+      const cancel = this.chance(0.15);
+      const to = at;
+      this.guard("a second finger's release", () =>
+        driver.pointer(cancel ? "cancel" : "up", to[0], to[1], id),
+      );
+      return cancel ? "cancelled" : "lifted";
+    };
+    if (this.chance(0.6)) {
+      steps.push(`and is ${lift()} during the drag`);
+      return null;
+    }
+    steps.push("and stays down");
+    return () => {
+      // After the first finger: maybe it moves on first (and may start a drag of its own).
+      const later = this.chance(0.5) ? 1 + this.int(3) : 0;
+      for (let m = 0; m < later; m++) {
+        move();
+        this.frame(this.random() * 0.1);
+      }
+      steps.push(
+        `the second finger ${later > 0 ? `moves ${later} times and ` : ""}is ${lift()} after the first`,
+      );
+    };
+  }
+
   resize(): string {
     let w: number;
     let h: number;
@@ -400,29 +484,38 @@ class FuzzedBattle {
     return `resize to ${w} × ${h}`;
   }
 
-  /** Something a player (or the game around the drag) does while a drag is under way. */
-  interrupt(steps: string[]): void {
+  /**
+   * Something a player (or the game around the drag) does while a drag is under way.
+   * Answers what is left to do once the dragging finger is lifted.
+   */
+  interrupt(steps: string[]): (() => void) | null {
     const r = this.random();
     const ally = this.pick(this.touchableAllies());
-    if (r < 0.25) {
+    if (r < 0.2) {
       steps.push("End Turn during the drag");
       this.guard("endTurn", () => this.world.endTurn());
-    } else if (r < 0.45 && ally) {
+    } else if (r < 0.32 && ally) {
       steps.push(`handleAttackRange on (${ally.gridX}, ${ally.gridY}) during the drag`);
       this.guard("handleAttackRange", () => ally.handleAttackRange());
-    } else if (r < 0.55 && ally) {
+    } else if (r < 0.38 && ally) {
       steps.push(`dismissUnit on (${ally.gridX}, ${ally.gridY}) during the drag`);
       this.guard("dismissUnit", () => ally.dismissUnit());
-    } else if (r < 0.65 && ally) {
+    } else if (r < 0.44 && ally) {
       steps.push(`a tap on (${ally.gridX}, ${ally.gridY}) during the drag`);
       this.guard("onTapUp", () => ally.onTapUp());
-    } else if (r < 0.85) {
+    } else if (r < 0.52) {
       const s = this.spot();
       steps.push(`a second finger taps ${s.what}`);
       this.tap(s.at);
+    } else if (r < 0.58) {
+      steps.push("a second finger taps End Turn");
+      this.tap(this.endTurnPoint());
+    } else if (r < 0.92) {
+      return this.secondFinger(steps);
     } else {
       steps.push(`${this.resize()} during the drag`);
     }
+    return null;
   }
 
   /** A drag: a press, several moves with frames in between, maybe an interruption, a drop. */
@@ -446,9 +539,10 @@ class FuzzedBattle {
     this.guard("a press", () => driver.pointer("down", start[0], start[1], id));
     const moves = 1 + this.int(8);
     const interruptAt = this.chance(0.3) ? this.int(moves + 1) : -1;
+    let afterRelease: (() => void) | null = null;
     let last = start;
     for (let m = 0; m < moves; m++) {
-      if (m === interruptAt) this.interrupt(steps);
+      if (m === interruptAt) afterRelease = this.interrupt(steps);
       // Mostly one cell at a time, as a finger walks a path; sometimes a jump.
       if (this.chance(0.65)) {
         const d = this.int(4);
@@ -467,7 +561,7 @@ class FuzzedBattle {
       for (let f = 0; f < frames; f++) this.frame(this.random() * 0.25);
     }
     steps.push(`${moves} moves`);
-    if (interruptAt === moves) this.interrupt(steps);
+    if (interruptAt === moves) afterRelease = this.interrupt(steps);
     // The drop: on a free cell, an occupied cell, an enemy (marked by a frame over it, or
     // not), or off the map.
     const r = this.random();
@@ -516,6 +610,7 @@ class FuzzedBattle {
     this.guard("a release", () => driver.pointer(cancel ? "cancel" : "up", drop[0], drop[1], id));
     this.dragging = false;
     if (cancel) steps.push("(cancelled)");
+    afterRelease?.();
   }
 
   /** One random event; answers its description. */
@@ -580,7 +675,19 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
     sim.driver.resize(CANVAS.width, CANVAS.height);
     return new FuzzedBattle(sim, random, report);
   };
-  const played = { allyMoves: 0, allyAttacks: 0, endTurns: 0, battlesLost: 0 };
+  const played = {
+    allyMoves: 0,
+    allyAttacks: 0,
+    endTurns: 0,
+    battlesLost: 0,
+    secondFingers: 0,
+    secondDrags: 0,
+  };
+  const countBattle = (b: FuzzedBattle) => {
+    played.secondFingers += b.secondFingers;
+    played.secondDrags += b.secondDrags;
+    return b.frames;
+  };
   const stopLog = addLogListener((line) => {
     if (line.startsWith("move to gridTile ")) played.allyMoves++;
     else if (line.startsWith("STARTING COMBAT BETWEEN ")) played.allyAttacks++;
@@ -618,13 +725,13 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzResult> {
         overSince = event;
         if (w.allyUnits.length === 0) played.battlesLost++;
       } else if (event - overSince >= after) {
-        frames += battle.frames;
+        frames += countBattle(battle);
         battle = await newBattle();
         battles++;
         overSince = -1;
       }
     }
-    frames += battle.frames;
+    frames += countBattle(battle);
     return { events: event, violations, violationCount, battles, frames, played };
   }
 }

@@ -7,13 +7,14 @@
  *
  * To change the battlefield, edit `BATTLE_MAP_LAYOUT` below and run `npm run assets`.
  */
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { zlibSync } from "fflate";
 import { PNG } from "pngjs";
 import { seededRandom } from "../src/engine/random";
+import { boldPixelFont, readWoff, writeWoff2 } from "./bold_pixel_font";
 
 // ---------------------------------------------------------------------------------------------
 // The battlefield
@@ -1031,15 +1032,19 @@ function drawChevronRight(): Bitmap {
 
 const FONT_README = `# Droidiga font files
 
-These are the Silkscreen pixel font, regular (400) and bold (700), shipped unmodified.
-Silkscreen is licensed under the SIL Open Font License 1.1: see OFL.txt.
+droidiga-400.woff2 is the Tiny5 pixel font (regular), shipped unmodified.
 
-The game registers these files under the family name "Droidiga".
+droidiga-700.woff2 is a bold made from it by scripts/generate-assets.ts (Tiny5 has no bold of
+its own): every upright stroke is drawn two pixels thick and the glyphs grow wider with it.
+It is a Modified Version of Tiny5 in the sense of the licence.
+
+Tiny5 is licensed under the SIL Open Font License 1.1, and so is the bold made from it: see
+OFL.txt. The game registers both files under the family name "Droidiga".
 `;
 
 function fontPackageDir(): string {
   const require = createRequire(import.meta.url);
-  return dirname(require.resolve("@fontsource/silkscreen/package.json"));
+  return dirname(require.resolve("@fontsource/tiny5/package.json"));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1074,12 +1079,13 @@ export async function generateAssets(outDir: string): Promise<void> {
 
   const fontDir = fontPackageDir();
   await copyFile(join(fontDir, "LICENSE"), join(fonts, "OFL.txt"));
-  for (const weight of [400, 700]) {
-    await copyFile(
-      join(fontDir, "files", `silkscreen-latin-${weight}-normal.woff2`),
-      join(fonts, `droidiga-${weight}.woff2`),
-    );
-  }
+  await copyFile(
+    join(fontDir, "files", "tiny5-latin-400-normal.woff2"),
+    join(fonts, "droidiga-400.woff2"),
+  );
+  // Tiny5 has no bold of its own: it is made from the regular, its upright strokes doubled.
+  const regular = readWoff(await readFile(join(fontDir, "files", "tiny5-latin-400-normal.woff")));
+  await writeFile(join(fonts, "droidiga-700.woff2"), writeWoff2(boldPixelFont(regular)));
 }
 
 /** The project's own asset folder. */

@@ -185,14 +185,16 @@ export async function main(): Promise<void> {
     fail(new Error("The page has no game canvas."));
     return;
   }
+  const game = new Kelvora();
   // The font is fetched while the game root loads; the game is mounted, and draws its
-  // first text, only once both are ready.
+  // first text, only once both are done. Without a face of the font the game starts all
+  // the same, in a fallback font, and says so.
   const fonts = loadWebFont("Droidiga", [
     { url: "assets/fonts/droidiga-400.woff2", weight: 400 },
     { url: "assets/fonts/droidiga-700.woff2", weight: 700 },
-  ]);
-  fonts.catch(fail);
-  const game = new Kelvora();
+  ]).then((failures) => {
+    for (const e of failures) game.reportError(e);
+  });
   // A performance mark on the first frame drawn with the battle and all its units in
   // place, for measuring how long the page takes to show the game.
   let battleDrawn = false;

@@ -218,13 +218,10 @@ describe("images", () => {
     expect(opaque).toBeGreaterThan(64 * 64 * 0.2);
   });
 
-  it("ships the Silkscreen font files unmodified", () => {
-    const pkg = dirname(
-      createRequire(import.meta.url).resolve("@fontsource/silkscreen/package.json"),
-    );
+  it("ships the Tiny5 font file and its licence unmodified", () => {
+    const pkg = dirname(createRequire(import.meta.url).resolve("@fontsource/tiny5/package.json"));
     for (const [shipped, original] of [
-      ["droidiga-400.woff2", "files/silkscreen-latin-400-normal.woff2"],
-      ["droidiga-700.woff2", "files/silkscreen-latin-700-normal.woff2"],
+      ["droidiga-400.woff2", "files/tiny5-latin-400-normal.woff2"],
       ["OFL.txt", "LICENSE"],
     ]) {
       const same = readFileSync(join(PROJECT_ASSETS_DIR, "fonts", shipped)).equals(

@@ -20,6 +20,9 @@ describe("fuzzed play", () => {
     expect(result.played.allyMoves).toBeGreaterThan(0);
     expect(result.played.allyAttacks).toBeGreaterThan(0);
     expect(result.played.endTurns).toBeGreaterThan(0);
+    // Second fingers pressed during drags, some of them dragging too.
+    expect(result.played.secondFingers).toBeGreaterThan(10);
+    expect(result.played.secondDrags).toBeGreaterThan(5);
   });
 
   it("with two allies and a neutral unit, where allies fall: no invariant breaks", async () => {

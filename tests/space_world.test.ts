@@ -149,6 +149,29 @@ describe("selection and the panel", () => {
     b.world.enemyUnits[0].stats.hp = 12;
     expect(panel.hp.text).toBe("HP: 40/150");
   });
+
+  it.each([
+    [341, 341],
+    [9999, 9999],
+  ])(
+    "with HP: %i/%i the panel's lines keep 2 pixels between their left and right texts",
+    async (hp, maxHp) => {
+      const b = await startBattle();
+      stop = b.stopLog;
+      const record = new UnitStats({ ...b.world.allyUnits[0].stats, hp, maxHp });
+      const panel = new UnitOverview(record);
+      b.world.add(panel);
+      // The left column starts at x = 8; the right one ends at x = 88 (its anchor is top-right).
+      for (const [left, right] of [
+        [panel.name, panel.level],
+        [panel.hp, panel.experience],
+      ]) {
+        expect(left.position.x + left.width, `${left.text} | ${right.text}`).toBeLessThanOrEqual(
+          right.position.x - right.width - 2,
+        );
+      }
+    },
+  );
 });
 
 describe("camera fit", () => {

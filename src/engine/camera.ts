@@ -78,4 +78,11 @@ export class CameraComponent extends Component {
     // The world converts the canvas point through this camera itself.
     return world.hitTest(pointInParent, visit);
   }
+
+  /** As for hit-testing: the camera's own children first, then its world. */
+  override visitInputTree(visit: (c: Component) => boolean): boolean {
+    if (super.visitInputTree(visit)) return true;
+    const world = this.world;
+    return world?.isMounted ? world.visitInputTree(visit) : false;
+  }
 }

@@ -314,6 +314,14 @@ export class Component {
     return true;
   }
 
+  /**
+   * @internal Whether this component hides everything drawn beneath it from input: a
+   * screen shown over others (the router's top page). Checked only while it is drawn.
+   */
+  coversInputBeneath(): boolean {
+    return false;
+  }
+
   /** Converts a point from the parent's frame into this component's frame. */
   parentToLocal(point: Vec2): Vec2 | null {
     return point;
@@ -327,7 +335,8 @@ export class Component {
   /**
    * @internal Visits the mounted subtree under a point given in this component's
    * parent frame, topmost first (reverse drawing order). The visitor returns true
-   * to stop.
+   * to stop; a component that covers what lies beneath it stops the walk after its
+   * own subtree. Answers true when the walk stopped.
    */
   hitTest(pointInParent: Vec2, visit: (c: Component, local: Vec2) => boolean): boolean {
     const local = this.parentToLocal(pointInParent);
@@ -336,9 +345,24 @@ export class Component {
     for (let i = list.length - 1; i >= 0; i--) {
       const c = list[i];
       if (!c._mounted || c._parent !== this || !this.childIsActive(c)) continue;
-      if (c.hitTest(local, visit)) return true;
+      if (c.hitTest(local, visit) || c.coversInputBeneath()) return true;
     }
     if (this.containsLocalPoint(local)) return visit(this, local);
     return false;
+  }
+
+  /**
+   * @internal Visits the mounted subtree that takes input, topmost first, in the
+   * order and with the covering rule of {@link hitTest}, wherever it lies. The
+   * visitor returns true to stop. Answers true when the walk stopped.
+   */
+  visitInputTree(visit: (c: Component) => boolean): boolean {
+    const list = this._children;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const c = list[i];
+      if (!c._mounted || c._parent !== this || !this.childIsActive(c)) continue;
+      if (c.visitInputTree(visit) || c.coversInputBeneath()) return true;
+    }
+    return visit(this);
   }
 }

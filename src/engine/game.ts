@@ -5,6 +5,7 @@ import {
   handlesDrags,
   handlesKeys,
   handlesTaps,
+  type KeyboardHandler,
   type KeyEvent,
   type KeyEventType,
   logicalKeyOf,
@@ -19,6 +20,7 @@ import { World } from "./world";
 /** How far a pointer must travel before a press becomes a drag, in canvas pixels. */
 export const DRAG_SLOP: Record<PointerKind, number> = { touch: 10, pen: 8, mouse: 3 };
 
+/** One finger (or mouse, or pen) from its press to its release: its own gesture. */
 interface ActivePointer {
   id: number;
   kind: PointerKind;
@@ -27,6 +29,8 @@ interface ActivePointer {
   tapTarget: (Component & TapCallbacks) | null;
   dragTarget: (Component & DragCallbacks) | null;
   dragging: boolean;
+  /** It moved past the slop while another pointer was dragging: it does nothing more. */
+  spent: boolean;
 }
 
 type ErrorListener = (error: unknown, source: Component | null) => void;
@@ -47,7 +51,8 @@ export class Game extends Component {
   /** The canvas size in logical (CSS) pixels. */
   readonly canvasSize = new Vec2();
   private readonly keysPressed = new Set<string>();
-  private pointer: ActivePointer | null = null;
+  /** The pointers pressed now, by id. */
+  private readonly pointers = new Map<number, ActivePointer>();
   private readonly errorListeners = new Set<ErrorListener>();
   private started = false;
 
@@ -138,30 +143,32 @@ export class Game extends Component {
   // --- pointer input ---------------------------------------------------------
 
   /**
-   * Feeds one pointer event, in canvas pixels. One pointer at a time: other
-   * pointers are ignored while one is pressed.
+   * Feeds one pointer event, in canvas pixels. Each pointer is its own gesture:
+   * a tap by one finger is delivered while another finger drags. One drag at a
+   * time: a pointer that would start a second drag while one is under way is
+   * ignored until it is lifted, so one thing is in hand at a time.
    */
   dispatchPointer(input: PointerInput): void {
     if (!this.isMounted) return;
     const id = input.pointerId ?? 1;
     const at = new Vec2(input.x, input.y);
     if (!at.isFinite()) return;
-    const p = this.pointer;
+    const p = this.pointers.get(id);
     switch (input.type) {
       case "down": {
+        // A second press of a pointer that is already down is not a new gesture.
         if (p) return;
         this.pressAt(at, id, input.pointerType ?? "touch");
         return;
       }
       case "move": {
-        if (!p || p.id !== id) return;
-        this.moveTo(p, at);
+        if (p) this.moveTo(p, at);
         return;
       }
       case "up":
       case "cancel": {
-        if (!p || p.id !== id) return;
-        this.pointer = null;
+        if (!p) return;
+        this.pointers.delete(id);
         this.release(p, at, input.type === "cancel");
         return;
       }
@@ -194,7 +201,7 @@ export class Game extends Component {
 
   private pressAt(at: Vec2, id: number, kind: PointerKind): void {
     const { tap, drag } = this.targetsAt(at);
-    this.pointer = {
+    this.pointers.set(id, {
       id,
       kind,
       down: at,
@@ -202,7 +209,8 @@ export class Game extends Component {
       tapTarget: tap,
       dragTarget: drag,
       dragging: false,
-    };
+      spent: false,
+    });
     if (tap?.onTapDown) {
       tap.onTapDown({
         canvasPosition: at,
@@ -223,13 +231,18 @@ export class Game extends Component {
     }
     p.last = at;
     const target = p.dragTarget;
-    if (!target) return;
+    if (!target || p.spent) return;
     const dx = at.x - p.down.x;
     const dy = at.y - p.down.y;
     if (Math.hypot(dx, dy) < DRAG_SLOP[p.kind]) return;
     // The press becomes a drag: the tap is cancelled, and the movement so far is
-    // delivered at once so that the dragged thing stays under the pointer.
+    // delivered at once so that the dragged thing stays under the pointer. While
+    // another pointer drags, this one is no tap any more and no drag either.
     this.cancelTap(p, at);
+    if (this.dragUnderWay) {
+      p.spent = true;
+      return;
+    }
     p.dragging = true;
     target.onDragStart?.({
       canvasPosition: p.down,
@@ -268,15 +281,22 @@ export class Game extends Component {
 
   /** True while a pointer is pressed (a tap or a drag is under way). */
   get pointerIsDown(): boolean {
-    return this.pointer !== null;
+    return this.pointers.size > 0;
+  }
+
+  /** True while a pointer drags something. */
+  get dragUnderWay(): boolean {
+    for (const p of this.pointers.values()) if (p.dragging) return true;
+    return false;
   }
 
   // --- keys ------------------------------------------------------------------
 
   /**
-   * Feeds one key event (a browser `KeyboardEvent.key`). Every key handler in the
-   * tree gets it with the set of logical keys held, until one answers false. The
-   * game reports every key as not handled, so the platform's own handling goes on.
+   * Feeds one key event (a browser `KeyboardEvent.key`). Every key handler of the
+   * screen on top gets it, in drawing order, with the set of logical keys held,
+   * until one answers false; screens beneath hear nothing. The game reports every
+   * key as not handled, so the platform's own handling goes on.
    */
   dispatchKey(type: KeyEventType, browserKey: string): false {
     const key = logicalKeyOf(browserKey);
@@ -285,8 +305,14 @@ export class Game extends Component {
     if (!this.isMounted) return false;
     const event: KeyEvent = { type, key };
     const held: ReadonlySet<string> = new Set(this.keysPressed);
-    for (const c of this.descendants()) {
-      if (c.isMounted && handlesKeys(c) && !c.onKeyEvent(event, held)) break;
+    const handlers: KeyboardHandler[] = [];
+    this.visitInputTree((c) => {
+      if (handlesKeys(c)) handlers.push(c);
+      return false;
+    });
+    // Gathered topmost first; handed out in drawing order.
+    for (let i = handlers.length - 1; i >= 0; i--) {
+      if (!handlers[i].onKeyEvent(event, held)) break;
     }
     return false;
   }

@@ -23,6 +23,14 @@ export class Route {
 
   /** @internal Runs each time the route comes to the top. */
   didShow(_game: Game): void {}
+
+  /**
+   * Whether the route's screen, on top, covers the screens beneath it for input: a
+   * page is a screen of its own, drawn over everything else of the game.
+   */
+  get coversBeneath(): boolean {
+    return true;
+  }
 }
 
 /**
@@ -44,11 +52,17 @@ export class WorldRoute extends Route {
     if (!this._world) this._world = this.worldBuilder();
     game.world = this._world;
   }
+
+  /** Its screen is the world, shown through the camera beneath the router. */
+  override get coversBeneath(): boolean {
+    return false;
+  }
 }
 
 /**
  * The screen router: a stack of named routes of which only the top one is drawn,
- * updated and touchable. It shows its initial route when it is mounted.
+ * updated and touchable. It shows its initial route when it is mounted. While a
+ * page route is on top, taps, drags and keys reach only that page.
  */
 export class RouterComponent extends Component {
   readonly routes: ReadonlyMap<string, Route>;
@@ -107,6 +121,11 @@ export class RouterComponent extends Component {
   /** Only the top route's page is drawn, updated and hit-tested. */
   protected override childIsActive(child: Component): boolean {
     return child === this.currentRoute?.page;
+  }
+
+  /** A page on top takes all input: nothing beneath the router (the world) hears it. */
+  override coversInputBeneath(): boolean {
+    return this.currentRoute?.coversBeneath ?? false;
   }
 
   override updateTree(dt: number): void {

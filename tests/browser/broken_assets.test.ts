@@ -20,6 +20,7 @@ import {
 } from "./harness";
 
 const MAP = "assets/tiles/3rdtest.tmx";
+const FONT = "assets/fonts/droidiga-400.woff2";
 const TILESET_REF = 'source="spacedeck.tsx"';
 const PHONE = { width: 844, height: 390, hasTouch: true };
 
@@ -76,6 +77,20 @@ const CASES: BrokenCase[] = [
     file: MAP,
     reason: /not well-formed XML/,
     playsOn: false,
+  },
+  {
+    name: "a missing font file",
+    files: () => ({ [FONT]: null }),
+    file: FONT,
+    reason: /could not be loaded; a fallback font is used/,
+    playsOn: true,
+  },
+  {
+    name: "a font file that is no font",
+    files: () => ({ [FONT]: "wOF2 but not really a font" }),
+    file: FONT,
+    reason: /could not be loaded; a fallback font is used/,
+    playsOn: true,
   },
   {
     name: "a map without its obstacle layer",
@@ -138,7 +153,7 @@ describe("broken assets in the built page", () => {
       expect(game.state, log).toBe("error");
 
       const panel = await errorPanelText(page);
-      expect(panel, log).toContain(c.file);
+      expect(panel?.split(c.file).length, `${panel}\n${log}`).toBe(2);
       expect(panel).toMatch(c.reason);
       // The error itself is logged (not only the browser's own note about a failed request).
       const logged = consoleErrors.filter((e) => e.includes(`${c.file}: `) && c.reason.test(e));

@@ -156,22 +156,94 @@ describe("taps and drags", () => {
     expect(pad.log.at(-1)).toBe("end cancelled");
   });
 
-  it("takes one pointer at a time: other touches during a press are ignored", async () => {
+  // Finger 1 drags pad a (left); finger 2 works on pad b (right) meanwhile.
+  type Step = ["down" | "move" | "up" | "cancel", number, number];
+  const DRAG_A: Step[] = [
+    ["down", 1, 5],
+    ["move", 1, 30],
+  ];
+  it.each<{ name: string; steps: Step[]; a: string[]; b: string[] }>([
+    {
+      name: "a tap by another finger is delivered during a drag",
+      steps: [...DRAG_A, ["down", 2, 105], ["up", 2, 105], ["move", 1, 40], ["up", 1, 40]],
+      a: ["down", "cancel", "start 5,5", "move 25,0", "move 10,0", "end"],
+      b: ["down", "up 5,5"],
+    },
+    {
+      name: "a tap that began before the drag and is released during it",
+      steps: [["down", 2, 105], ...DRAG_A, ["up", 2, 105], ["up", 1, 30]],
+      a: ["down", "cancel", "start 5,5", "move 25,0", "end"],
+      b: ["down", "up 5,5"],
+    },
+    {
+      name: "a second drag is ignored, lifted before the first",
+      steps: [...DRAG_A, ["down", 2, 105], ["move", 2, 140], ["up", 2, 140], ["up", 1, 30]],
+      a: ["down", "cancel", "start 5,5", "move 25,0", "end"],
+      b: ["down", "cancel"],
+    },
+    {
+      name: "a second drag is ignored, lifted after the first",
+      steps: [...DRAG_A, ["down", 2, 105], ["move", 2, 140], ["up", 1, 30], ["move", 2, 120]],
+      a: ["down", "cancel", "start 5,5", "move 25,0", "end"],
+      b: ["down", "cancel"],
+    },
+    {
+      name: "the first drag ends with its own finger, not with the other one's release",
+      steps: [...DRAG_A, ["down", 2, 105], ["up", 2, 105], ["move", 1, 20]],
+      a: ["down", "cancel", "start 5,5", "move 25,0", "move -10,0"],
+      b: ["down", "up 5,5"],
+    },
+    {
+      name: "a cancelled second finger cancels only its own tap",
+      steps: [...DRAG_A, ["down", 2, 105], ["cancel", 2, 105], ["up", 1, 30]],
+      a: ["down", "cancel", "start 5,5", "move 25,0", "end"],
+      b: ["down", "cancel"],
+    },
+    {
+      name: "a cancelled drag leaves the other finger's tap alone",
+      steps: [["down", 2, 105], ...DRAG_A, ["cancel", 1, 30], ["up", 2, 105]],
+      a: ["down", "cancel", "start 5,5", "move 25,0", "end cancelled"],
+      b: ["down", "up 5,5"],
+    },
+    {
+      name: "a second press of a finger that is down is no new gesture",
+      steps: [
+        ["down", 2, 105],
+        ["down", 2, 110],
+        ["up", 2, 105],
+      ],
+      a: [],
+      b: ["down", "up 5,5"],
+    },
+  ])("$name", async ({ steps, a: logA, b: logB }) => {
     const game = await game800x400();
     const a = new Pad({ size: new Vec2(50, 50) });
     const b = new Pad({ position: new Vec2(100, 0), size: new Vec2(50, 50) });
     game.addAll([a, b]);
-    game.dispatchPointer({ type: "down", x: 5, y: 5, pointerId: 1 });
-    game.dispatchPointer({ type: "down", x: 105, y: 5, pointerId: 2 });
-    game.dispatchPointer({ type: "move", x: 140, y: 5, pointerId: 2 });
-    game.dispatchPointer({ type: "up", x: 140, y: 5, pointerId: 2 });
-    game.dispatchPointer({ type: "up", x: 5, y: 5, pointerId: 1 });
-    expect(b.log).toEqual([]);
-    expect(a.log).toEqual(["down", "up 5,5"]);
-    // The second finger's release did not end the first press; now a new press works.
-    game.dispatchPointer({ type: "down", x: 105, y: 5, pointerId: 3 });
-    game.dispatchPointer({ type: "up", x: 105, y: 5, pointerId: 3 });
-    expect(b.log).toEqual(["down", "up 5,5"]);
+    for (const [type, pointerId, x] of steps) game.dispatchPointer({ type, x, y: 5, pointerId });
+    expect(a.log).toEqual(logA);
+    expect(b.log).toEqual(logB);
+  });
+
+  it("after a drag and an ignored second drag are both lifted, a new drag works", async () => {
+    const game = await game800x400();
+    const b = new Pad({ position: new Vec2(100, 0), size: new Vec2(50, 50) });
+    game.addAll([new Pad({ size: new Vec2(50, 50) }), b]);
+    const send = (type: Step[0], pointerId: number, x: number) =>
+      game.dispatchPointer({ type, x, y: 5, pointerId });
+    send("down", 1, 5);
+    send("move", 1, 30);
+    send("down", 2, 105);
+    send("move", 2, 140);
+    expect(game.dragUnderWay).toBe(true);
+    send("up", 2, 140);
+    send("up", 1, 30);
+    expect([game.dragUnderWay, game.pointerIsDown]).toEqual([false, false]);
+    b.log.length = 0;
+    send("down", 3, 105);
+    send("move", 3, 140);
+    send("up", 3, 140);
+    expect(b.log).toEqual(["down", "cancel", "start 5,5", "move 35,0", "end"]);
   });
 
   it("ignores non-finite pointer positions", async () => {

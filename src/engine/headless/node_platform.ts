@@ -62,7 +62,8 @@ export function registerNodeFonts(root = process.cwd()): void {
   if (fontsRegistered) return;
   for (const weight of [400, 700]) {
     const file = path.resolve(root, `assets/fonts/droidiga-${weight}.woff2`);
-    GlobalFonts.registerFromPath(file, "Droidiga");
+    // With its weight, as the page registers it: else the newest face serves every weight.
+    GlobalFonts.registerFromPath(file, "Droidiga", { weight });
   }
   fontsRegistered = true;
 }
