@@ -5,10 +5,11 @@ import { type GameImage, loadTextAsset } from "../platform";
 import { PositionedComponent, type PositionedOptions } from "../positioned_component";
 import type { Vec2 } from "../vec2";
 import { checkAssetPath } from "./asset_path";
+import { colourKeyed } from "./image_pixels";
 import { TileMap } from "./tile_map";
 import { parseTmx } from "./tmx_parser";
-import type { CanvasFactory } from "./tmx_renderer";
-import { TmxError, type TmxTileset } from "./tmx_types";
+import type { CanvasFactory, TilesetImages } from "./tmx_renderer";
+import { TmxError, type TmxImage, type TmxMap, type TmxTileset } from "./tmx_types";
 
 export interface TileMapLoadOptions {
   /** Folder the file name is read from; "assets/tiles/" by default. */
@@ -34,14 +35,15 @@ function neededImageSize(ts: TmxTileset): { w: number; h: number } {
   };
 }
 
-async function loadTilesetImage(
-  mapFile: string,
-  ts: TmxTileset,
+/** Loads one image of a tileset, its colour key made clear; `need` is the least size it must have. */
+async function loadImage(
+  image: TmxImage,
+  owner: string,
+  label: string,
   images: ImageCache,
+  need: { w: number; h: number; what: string },
 ): Promise<GameImage> {
-  const path = ts.image.source;
-  const owner = ts.source ?? mapFile;
-  const label = `tileset "${ts.name}"${ts.source ? ` of ${mapFile}` : ""}`;
+  const path = image.source;
   let img: GameImage;
   try {
     img = await images.loadAsset(path);
@@ -51,14 +53,65 @@ async function loadTilesetImage(
       `${label}: image ${path} could not be loaded: ${(e as Error).message}`,
     );
   }
-  const need = neededImageSize(ts);
   if (img.width < need.w || img.height < need.h) {
     throw new TmxError(
       owner,
-      `${label}: image ${path} is ${img.width}×${img.height} pixels, smaller than the ${need.w}×${need.h} its ${ts.columns} columns of ${ts.tileCount} ${ts.tileWidth}×${ts.tileHeight} tiles need`,
+      `${label}: image ${path} is ${img.width}×${img.height} pixels, smaller than the ${need.w}×${need.h} ${need.what}`,
     );
   }
-  return img;
+  // Where the host cannot read pixels back the key is left undrawn rather than the map refused.
+  return image.trans ? (colourKeyed(img, image.trans) ?? img) : img;
+}
+
+async function loadTilesetImages(
+  mapFile: string,
+  ts: TmxTileset,
+  images: ImageCache,
+): Promise<TilesetImages> {
+  const owner = ts.source ?? mapFile;
+  const label = `tileset "${ts.name}"${ts.source ? ` of ${mapFile}` : ""}`;
+  if (ts.image) {
+    const need = neededImageSize(ts);
+    return loadImage(ts.image, owner, label, images, {
+      ...need,
+      what: `its ${ts.columns} columns of ${ts.tileCount} ${ts.tileWidth}×${ts.tileHeight} tiles need`,
+    });
+  }
+  const byId = new Map<number, GameImage>();
+  await Promise.all(
+    [...ts.tiles.values()].map(async (tile) => {
+      if (!tile.image || !tile.rect) return;
+      const { x, y, width, height } = tile.rect;
+      const img = await loadImage(tile.image, owner, `${label}, tile ${tile.id}`, images, {
+        w: x + width,
+        h: y + height,
+        what: "the tile shows",
+      });
+      byId.set(tile.id, img);
+    }),
+  );
+  return byId;
+}
+
+/**
+ * Reads a map by its asset path with its external tilesets, object templates and
+ * all tileset images (the images in parallel), and checks that each image is large
+ * enough for what its tileset cuts from it. Rejects with an error naming the file
+ * at fault. The map component loads through this; so do the tools that check maps.
+ */
+export async function loadTileMapData(
+  file: string,
+  images: ImageCache,
+): Promise<{ map: TmxMap; images: TilesetImages[] }> {
+  const path = checkAssetPath(file);
+  const text = await loadTextAsset(path);
+  const map = await parseTmx(text, path, loadTextAsset, {
+    imageSize: (p) => images.loadAsset(p),
+  });
+  return {
+    map,
+    images: await Promise.all(map.tilesets.map((ts) => loadTilesetImages(path, ts, images))),
+  };
 }
 
 /**
@@ -83,11 +136,9 @@ export class TileMapComponent extends PositionedComponent {
     destTileSize: Vec2,
     options: TileMapLoadOptions,
   ): Promise<TileMapComponent> {
-    const file = checkAssetPath((options.prefix ?? "assets/tiles/") + fileName);
-    const text = await loadTextAsset(file);
-    const map = await parseTmx(text, file, loadTextAsset);
-    const images = await Promise.all(
-      map.tilesets.map((ts) => loadTilesetImage(file, ts, options.images)),
+    const { map, images } = await loadTileMapData(
+      (options.prefix ?? "assets/tiles/") + fileName,
+      options.images,
     );
     return new TileMapComponent(
       new TileMap(map, destTileSize, images, {
@@ -98,6 +149,12 @@ export class TileMapComponent extends PositionedComponent {
   }
 
   override render(ctx: Ctx): void {
+    const renderer = this.tileMap.renderer;
+    if (renderer.hasParallax) {
+      // Parallax follows the camera: its position in this map's frame.
+      const view = this.findGame()?.camera.viewfinder.position;
+      if (view) renderer.setView(view.x - this.position.x, view.y - this.position.y);
+    }
     this.tileMap.render(ctx);
   }
 }
