@@ -153,14 +153,14 @@ describe("tilesets made of separate images", () => {
     expect(part?.message).toBe(
       `${FILE}: tileset "p", tile 0: its part 8,0 16×16 lies outside its image (16×16)`,
     );
-    const escape = await failure(
+    const outside = await failure(
       parse(
         mapXml(
           `<tileset firstgid="1" name="p" tilewidth="16" tileheight="16" columns="0"><tile id="0"><image source="../../../a.png" width="16" height="16"/></tile></tileset>`,
         ),
       ),
     );
-    expect(escape?.message).toMatch(/path "..\/..\/..\/a.png" leaves the assets\/ folder/);
+    expect(outside?.message).toMatch(/path "..\/..\/..\/a.png" leaves the assets\/ folder/);
   });
 });
 
