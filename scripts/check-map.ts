@@ -10,7 +10,7 @@
  * what the game's map renderer draws, at the map's own tile size (the map alone:
  * no lattice, no units).
  */
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CELL_SIZE } from "../src/Consts/sizes";
@@ -196,7 +196,13 @@ async function writePng(
   tileMap.renderer.setView(width / 2, height / 2);
   const { canvas, ctx } = createHeadlessCanvas(width, height);
   tileMap.render(ctx);
-  await writeFile(file, await canvas.encode("png"));
+  try {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, await canvas.encode("png"));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new Error(`the PNG ${file} could not be written (${code ?? (e as Error).message})`);
+  }
   return { width, height };
 }
 
