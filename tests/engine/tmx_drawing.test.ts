@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Canvas, createCanvas } from "@napi-rs/canvas";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Game } from "../../src/engine/game";
 import { createHeadlessCanvas, createNodePlatform } from "../../src/engine/headless/node_platform";
 import { ImageCache } from "../../src/engine/images";
@@ -14,12 +14,18 @@ import { type GameImage, platform, setPlatform } from "../../src/engine/platform
 import { TileMap } from "../../src/engine/tmx/tile_map";
 import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
 import { parseTmx } from "../../src/engine/tmx/tmx_parser";
-import { TmxRenderer } from "../../src/engine/tmx/tmx_renderer";
+import {
+  loadDrawExtensions,
+  needsDrawExtensions,
+  TmxRenderer,
+} from "../../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../../src/engine/vec2";
 import { RecordingContext } from "./tmx_support";
 
 const saved = platform();
 afterEach(() => setPlatform(saved));
+// Tile objects and tints are drawn by code loaded on demand.
+beforeAll(loadDrawExtensions);
 
 const FILE = "assets/tiles/d.tmx";
 const noFiles = async (p: string): Promise<string> => {
@@ -51,6 +57,8 @@ const box = (d: RecordingContext["draws"][number]) => {
 describe("tiles of separate images", () => {
   it("draws each at its own size, scaled, bottom-left on its cell", async () => {
     const map = await parse(mapXml(`${GRID_TS}${PROPS}${csv("g", [0, 5, 0, 1, 0, 7])}`));
+    // Tile layers of separate images need none of the code loaded on demand.
+    expect(needsDrawExtensions(map)).toBe(false);
     const tree = stub(24, 40, "tree");
     const sheet = stub(16, 8, "sheet");
     const grid = stub(32, 32, "grid");
@@ -86,6 +94,7 @@ describe("tile objects", () => {
         </objectgroup>
         <objectgroup name="hidden" visible="0"><object id="6" gid="1" x="0" y="16"/></objectgroup>`),
     );
+    expect(needsDrawExtensions(map)).toBe(true);
     const grid = stub(32, 32, "grid");
     const tree = stub(24, 40, "tree");
     const ctx = new RecordingContext();
@@ -162,7 +171,9 @@ function strip(pixels: number[][]): Canvas {
   const c = createCanvas(pixels.length, 1);
   const ctx = c.getContext("2d");
   const data = ctx.createImageData(pixels.length, 1);
-  pixels.forEach((p, i) => data.data.set(p, i * 4));
+  pixels.forEach((p, i) => {
+    data.data.set(p, i * 4);
+  });
   ctx.putImageData(data, 0, 0);
   return c;
 }

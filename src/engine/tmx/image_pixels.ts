@@ -4,16 +4,7 @@
  */
 import { canvasChanged } from "../damage";
 import { browserScratchCanvas, type GameImage, platform } from "../platform";
-
-/** Red, green, blue and alpha factors, each 0 to 1. */
-export type Rgba = readonly [number, number, number, number];
-
-/** "#RRGGBB" or "#AARRGGBB" (the "#" optional) as factors. */
-export function parseRgba(color: string): Rgba {
-  const hex = color.startsWith("#") ? color.slice(1) : color;
-  const byte = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16) / 255;
-  return hex.length === 8 ? [byte(2), byte(4), byte(6), byte(0)] : [byte(0), byte(2), byte(4), 1];
-}
+import { parseRgba, type Rgba } from "./tmx_layers";
 
 /**
  * A copy of `image` with its RGBA bytes changed in place by `change`, or null where

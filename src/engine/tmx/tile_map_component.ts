@@ -5,10 +5,14 @@ import { type GameImage, loadTextAsset } from "../platform";
 import { PositionedComponent, type PositionedOptions } from "../positioned_component";
 import type { Vec2 } from "../vec2";
 import { checkAssetPath } from "./asset_path";
-import { colourKeyed } from "./image_pixels";
 import { TileMap } from "./tile_map";
 import { parseTmx } from "./tmx_parser";
-import type { CanvasFactory, TilesetImages } from "./tmx_renderer";
+import {
+  type CanvasFactory,
+  loadDrawExtensions,
+  needsDrawExtensions,
+  type TilesetImages,
+} from "./tmx_renderer";
 import { TmxError, type TmxImage, type TmxMap, type TmxTileset } from "./tmx_types";
 
 export interface TileMapLoadOptions {
@@ -59,8 +63,10 @@ async function loadImage(
       `${label}: image ${path} is ${img.width}×${img.height} pixels, smaller than the ${need.w}×${need.h} ${need.what}`,
     );
   }
+  if (!image.trans) return img;
   // Where the host cannot read pixels back the key is left undrawn rather than the map refused.
-  return image.trans ? (colourKeyed(img, image.trans) ?? img) : img;
+  const { colourKeyed } = await import("./image_pixels");
+  return colourKeyed(img, image.trans) ?? img;
 }
 
 async function loadTilesetImages(
@@ -108,10 +114,9 @@ export async function loadTileMapData(
   const map = await parseTmx(text, path, loadTextAsset, {
     imageSize: (p) => images.loadAsset(p),
   });
-  return {
-    map,
-    images: await Promise.all(map.tilesets.map((ts) => loadTilesetImages(path, ts, images))),
-  };
+  const loaded = Promise.all(map.tilesets.map((ts) => loadTilesetImages(path, ts, images)));
+  if (needsDrawExtensions(map)) await loadDrawExtensions();
+  return { map, images: await loaded };
 }
 
 /**

@@ -1,5 +1,4 @@
 /** Looking layers up by name and combining their settings through group layers. */
-import { parseRgba, type Rgba } from "./image_pixels";
 import type { TmxLayer, TmxObjectGroup } from "./tmx_types";
 
 /**
@@ -27,6 +26,16 @@ export function findObjectGroup(
   name: string,
 ): TmxObjectGroup | undefined {
   return findLayer(layers, name, (l) => l.kind === "objectgroup") as TmxObjectGroup | undefined;
+}
+
+/** Red, green, blue and alpha factors, each 0 to 1. */
+export type Rgba = readonly [number, number, number, number];
+
+/** "#RRGGBB" or "#AARRGGBB" (the "#" optional) as factors. */
+export function parseRgba(color: string): Rgba {
+  const hex = color.startsWith("#") ? color.slice(1) : color;
+  const byte = (i: number) => Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+  return hex.length === 8 ? [byte(2), byte(4), byte(6), byte(0)] : [byte(0), byte(2), byte(4), 1];
 }
 
 /** A layer with the settings it ends up with once the groups around it are applied. */

@@ -11,8 +11,7 @@
 import { canvasChanged } from "../damage";
 import { browserScratchCanvas, type GameImage, platform } from "../platform";
 import type { Vec2 } from "../vec2";
-import { type Rgba, tintedImage } from "./image_pixels";
-import { type FlatLayer, flattenLayers } from "./tmx_layers";
+import { type FlatLayer, flattenLayers, type Rgba } from "./tmx_layers";
 import {
   GID_FLIP_D,
   GID_FLIP_H,
@@ -75,7 +74,7 @@ export interface TmxRendererOptions {
 const MAX_CACHE_SIDE = 4096;
 
 /** One visible tile layer (or the tile objects of an object layer), ready to draw. */
-interface Batch {
+export interface Batch {
   alpha: number;
   count: number;
   /** Parallax factors; the batch moves by (1 - factor) × the view's distance from the origin. */
@@ -103,23 +102,13 @@ export function cssColor(color: string): string {
 }
 
 /** x' = a·x + c·y + e, y' = b·x + d·y + f, as [a, b, c, d, e, f]. */
-type Matrix = [number, number, number, number, number, number];
-
-/** The transform that applies `n` first, then `m`. */
-const mul = (m: Matrix, n: Matrix): Matrix => [
-  m[0] * n[0] + m[2] * n[1],
-  m[1] * n[0] + m[3] * n[1],
-  m[0] * n[2] + m[2] * n[3],
-  m[1] * n[2] + m[3] * n[3],
-  m[0] * n[4] + m[2] * n[5] + m[4],
-  m[1] * n[4] + m[3] * n[5] + m[5],
-];
+export type Matrix = [number, number, number, number, number, number];
 
 /**
  * Maps the unflipped tile drawn at the origin (w × h) into its box after the
  * flips: transpose first, then mirror across the box.
  */
-function flipMatrix(raw: number, w: number, h: number): Matrix {
+export function flipMatrix(raw: number, w: number, h: number): Matrix {
   const flipD = (raw & GID_FLIP_D) !== 0;
   const bw = flipD ? h : w;
   const bh = flipD ? w : h;
@@ -138,12 +127,44 @@ function flipMatrix(raw: number, w: number, h: number): Matrix {
 }
 
 /** Where a tile's pixels come from. */
-interface TileSource {
+export interface TileSource {
   image: number;
   sx: number;
   sy: number;
   sw: number;
   sh: number;
+}
+
+type DrawExtensions = typeof import("./tmx_draw_extensions");
+let drawExtensions: DrawExtensions | null = null;
+
+/** What the renderer gives the code that builds the batches of tile objects. */
+export interface BatchSink {
+  readonly map: TmxMap;
+  newBatch(flat: FlatLayer, count: number): Batch;
+  tileSource(si: number, ts: TmxTileset, local: number): TileSource | null;
+  tintedSource(image: number, tint: Rgba | null): number;
+  /** Adds the box a tile covers; `turned` when it is turned by no multiple of 90°. */
+  addBox(x: number, y: number, w: number, h: number, turned: boolean): void;
+  addBatch(batch: Batch): void;
+}
+
+/** Whether drawing the map needs the code for tile objects and tints (see `loadDrawExtensions`). */
+export function needsDrawExtensions(map: TmxMap): boolean {
+  return flattenLayers(map.layers).some(
+    (f) =>
+      f.tint !== null ||
+      (f.layer.kind === "objectgroup" && f.layer.objects.some((o) => o.gid !== undefined)),
+  );
+}
+
+/**
+ * Loads the code that draws tile objects and tinted layers, which most maps do not
+ * use; a renderer for a map that uses them can be made once it has loaded.
+ * `loadTileMapData` loads it when the map needs it.
+ */
+export async function loadDrawExtensions(): Promise<void> {
+  drawExtensions ??= await import("./tmx_draw_extensions");
 }
 
 export class TmxRenderer {
@@ -259,7 +280,7 @@ export class TmxRenderer {
     let index = this.tinted.get(key);
     if (index === undefined) {
       // A host that cannot read pixels back draws the layer untinted.
-      const made = tintedImage(this.sources[image], tint);
+      const made = this.extensions().tintedImage(this.sources[image], tint);
       index = made ? this.sources.push(made) - 1 : image;
       this.tinted.set(key, index);
     }
@@ -307,7 +328,9 @@ export class TmxRenderer {
       const layer = flat.layer;
       if (!flat.visible || flat.opacity <= 0) continue;
       if (layer.kind === "objectgroup") {
-        this.buildObjects(flat, layer.objects, layer.drawOrder, kx, ky, setOf);
+        if (layer.objects.some((o) => o.gid !== undefined)) {
+          this.extensions().buildObjects(this.sink(), flat, layer, kx, ky, setOf);
+        }
         continue;
       }
       if (layer.kind !== "tile") continue;
@@ -398,71 +421,28 @@ export class TmxRenderer {
     };
   }
 
-  /**
-   * The tile objects of an object layer: each drawn from its bottom-left corner at
-   * its position, scaled to its size, turned by its rotation about that corner.
-   */
-  private buildObjects(
-    flat: FlatLayer,
-    objects: readonly TmxObject[],
-    drawOrder: "topdown" | "index",
-    kx: number,
-    ky: number,
-    setOf: (gid: number) => number,
-  ): void {
-    let tiles = objects.filter((o) => o.visible && o.gid !== undefined && (o.gid & GID_MASK) !== 0);
-    if (tiles.length === 0) return;
-    // "topdown" draws from the top of the map down; equal heights keep file order.
-    if (drawOrder === "topdown") tiles = [...tiles].sort((p, q) => p.y - q.y);
-    const batch = this.newBatch(flat, tiles.length);
-    const xforms: number[] = [];
-    let n = 0;
-    for (const o of tiles) {
-      const raw = o.gid as number;
-      const si = setOf((raw & GID_MASK) >>> 0);
-      if (si < 0) continue;
-      const ts = this.map.tilesets[si];
-      const src = this.tileSource(si, ts, ((raw & GID_MASK) >>> 0) - ts.firstGid);
-      if (!src) continue;
-      const w = (o.width || src.sw) * kx;
-      const h = (o.height || src.sh) * ky;
-      const flipD = (raw & GID_FLIP_D) !== 0;
-      // Draw the tile unflipped at w × h (its size across the box once flipped).
-      const aw = flipD ? h : w;
-      const ah = flipD ? w : h;
-      const x = (o.x + flat.offsetX + ts.tileOffsetX) * kx;
-      const y = (o.y + flat.offsetY + ts.tileOffsetY) * ky;
-      const rad = (o.rotation * Math.PI) / 180;
-      const cos = Math.cos(rad);
-      const sin = Math.sin(rad);
-      const place: Matrix = [cos, sin, -sin, cos, x, y];
-      const m = mul(place, mul([1, 0, 0, 1, 0, -h], flipMatrix(raw, aw, ah)));
-      if (o.rotation % 90 !== 0) this.turned = true;
-      // The box the turned tile covers.
-      const xs = [0, w].flatMap((px) => [-h, 0].map((py) => place[0] * px + place[2] * py + x));
-      const ys = [0, w].flatMap((px) => [-h, 0].map((py) => place[1] * px + place[3] * py + y));
-      const bx = Math.min(...xs);
-      const by = Math.min(...ys);
-      const bw = Math.max(...xs) - bx;
-      const bh = Math.max(...ys) - by;
-      this.grow(bx, by, bw, bh);
-      this.boxes.push(bx, by, bw, bh);
-      const o8 = n * 8;
-      const rect = batch.rect;
-      rect[o8] = src.sx;
-      rect[o8 + 1] = src.sy;
-      rect[o8 + 2] = src.sw;
-      rect[o8 + 3] = src.sh;
-      rect[o8 + 6] = aw;
-      rect[o8 + 7] = ah;
-      batch.image[n] = this.tintedSource(src.image, flat.tint);
-      batch.xformAt[n] = xforms.length;
-      xforms.push(...m);
-      n++;
+  private extensions(): DrawExtensions {
+    if (!drawExtensions) {
+      throw new Error(
+        `${this.map.file}: tile objects and tints are drawn once loadDrawExtensions() has run`,
+      );
     }
-    batch.count = n;
-    batch.xform = Float64Array.from(xforms);
-    if (n > 0) this.batches.push(batch);
+    return drawExtensions;
+  }
+
+  private sink(): BatchSink {
+    return {
+      map: this.map,
+      newBatch: (flat, count) => this.newBatch(flat, count),
+      tileSource: (si, ts, local) => this.tileSource(si, ts, local),
+      tintedSource: (image, tint) => this.tintedSource(image, tint),
+      addBox: (x, y, w, h, turned) => {
+        this.grow(x, y, w, h);
+        this.boxes.push(x, y, w, h);
+        if (turned) this.turned = true;
+      },
+      addBatch: (batch) => this.batches.push(batch),
+    };
   }
 
   private grow(x: number, y: number, w: number, h: number): void {
