@@ -18,7 +18,6 @@ import {
   GID_FLIP_V,
   GID_MASK,
   type TmxMap,
-  type TmxObject,
   type TmxTileset,
 } from "./tmx_types";
 
