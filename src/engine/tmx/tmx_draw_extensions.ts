@@ -4,7 +4,7 @@
  */
 
 import type { FlatLayer } from "./tmx_layers";
-import { type BatchSink, flipMatrix, type Matrix } from "./tmx_renderer";
+import { type BatchSink, flipMatrix, type Matrix, putTile } from "./tmx_renderer";
 import type { TmxObjectGroup } from "./tmx_types";
 import { GID_FLIP_D, GID_MASK } from "./tmx_types";
 
@@ -69,15 +69,7 @@ export function buildObjects(
     const bw = Math.max(...xs) - bx;
     const bh = Math.max(...ys) - by;
     sink.addBox(bx, by, bw, bh, o.rotation % 90 !== 0);
-    const o8 = n * 8;
-    const rect = batch.rect;
-    rect[o8] = src.sx;
-    rect[o8 + 1] = src.sy;
-    rect[o8 + 2] = src.sw;
-    rect[o8 + 3] = src.sh;
-    rect[o8 + 6] = aw;
-    rect[o8 + 7] = ah;
-    batch.image[n] = sink.tintedSource(src.image, flat.tint);
+    putTile(batch, n, src, aw, ah, sink.tintedSource(src.image, flat.tint));
     batch.xformAt[n] = xforms.length;
     xforms.push(...m);
     n++;

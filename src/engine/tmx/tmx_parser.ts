@@ -29,10 +29,10 @@ import {
   type TmxGroupLayer,
   type TmxImageLayer,
   type TmxLayer,
+  type TmxLayerBase,
   type TmxMap,
   type TmxObject,
   type TmxObjectGroup,
-  type TmxProperties,
   type TmxRenderOrder,
   type TmxTileData,
   type TmxTileLayer,
@@ -342,18 +342,7 @@ interface LayerContext {
 function layerBase(el: El, a: Attrs, where: string, ctx: LayerContext) {
   const opacity = a.float("opacity", 1);
   if (opacity < 0 || opacity > 1) a.fail(`attribute opacity="${a.raw("opacity")}" is not in 0..1`);
-  const base: {
-    id: number;
-    name: string;
-    visible: boolean;
-    opacity: number;
-    offsetX: number;
-    offsetY: number;
-    tintColor?: string;
-    parallaxX: number;
-    parallaxY: number;
-    properties: TmxProperties;
-  } = {
+  const base: TmxLayerBase = {
     id: a.int("id", 0, 0),
     name: a.str("name"),
     visible: a.bool("visible", true),

@@ -134,6 +134,26 @@ export interface TileSource {
   sh: number;
 }
 
+/** Puts tile `n` of a batch: its source rectangle, its drawn size and the image it is drawn from. */
+export function putTile(
+  batch: Batch,
+  n: number,
+  src: TileSource,
+  w: number,
+  h: number,
+  image: number,
+): void {
+  const o = n * 8;
+  const rect = batch.rect;
+  rect[o] = src.sx;
+  rect[o + 1] = src.sy;
+  rect[o + 2] = src.sw;
+  rect[o + 3] = src.sh;
+  rect[o + 6] = w;
+  rect[o + 7] = h;
+  batch.image[n] = image;
+}
+
 type DrawExtensions = typeof import("./tmx_draw_extensions");
 let drawExtensions: DrawExtensions | null = null;
 
@@ -378,18 +398,10 @@ export class TmxRenderer {
             covers = dx === x * cw && dy === y * ch && bw === cw && bh === ch;
             this.baseSources.push(src.image, src.sx, src.sy, src.sw, src.sh);
           }
-          const o = n * 8;
-          const rect = batch.rect;
-          rect[o] = src.sx;
-          rect[o + 1] = src.sy;
-          rect[o + 2] = src.sw;
-          rect[o + 3] = src.sh;
-          rect[o + 6] = aw;
-          rect[o + 7] = ah;
-          batch.image[n] = this.tintedSource(src.image, flat.tint);
+          putTile(batch, n, src, aw, ah, this.tintedSource(src.image, flat.tint));
           if ((raw & (GID_FLIP_H | GID_FLIP_V | GID_FLIP_D)) === 0) {
-            rect[o + 4] = dx;
-            rect[o + 5] = dy;
+            batch.rect[n * 8 + 4] = dx;
+            batch.rect[n * 8 + 5] = dy;
           } else {
             const m = flipMatrix(raw, aw, ah);
             m[4] += dx;

@@ -116,7 +116,7 @@ export interface TmxTileset {
 
 // --- layers ------------------------------------------------------------------
 
-interface TmxLayerBase {
+export interface TmxLayerBase {
   id: number;
   name: string;
   /** Own values; see `flattenLayers` for the ones combined through groups. */
