@@ -19,8 +19,7 @@ import { ImageCache } from "../src/engine/images";
 import { platform, setPlatform } from "../src/engine/platform";
 import { ASSETS_ROOT } from "../src/engine/tmx/asset_path";
 import { TileMap } from "../src/engine/tmx/tile_map";
-import { loadTileMapData } from "../src/engine/tmx/tile_map_component";
-import type { TilesetImages } from "../src/engine/tmx/tmx_renderer";
+import { loadTileMapData, type TileMapData } from "../src/engine/tmx/tile_map_component";
 import type { TmxLayer, TmxMap, TmxObjectShape } from "../src/engine/tmx/tmx_types";
 import { Vec2 } from "../src/engine/vec2";
 import { OBSTACLE_LAYER, obstacleCells } from "../src/PositionedComponents/grid";
@@ -84,6 +83,7 @@ function describeLayers(
   depth: number,
   out: string[],
   notes: Set<string>,
+  show: ReturnType<typeof displayer>,
 ): number {
   let count = 0;
   for (const layer of layers) {
@@ -126,13 +126,16 @@ function describeLayers(
         }
         break;
       }
-      case "image":
-        out.push(`${pad}image layer "${layer.name}"${hidden}${more}`);
-        notes.add("image layers are read but not drawn by the game's map renderer");
+      case "image": {
+        const image = layer.image ? `: ${show.file(layer.image.source)}` : ": no image";
+        const repeat = [layer.repeatX && "across", layer.repeatY && "down"].filter(Boolean);
+        const repeats = repeat.length > 0 ? `, repeated ${repeat.join(" and ")}` : "";
+        out.push(`${pad}image layer "${layer.name}"${image}${repeats}${hidden}${more}`);
         break;
+      }
       case "group":
         out.push(`${pad}group "${layer.name}"${hidden}${more}`);
-        count += describeLayers(layer.layers, depth + 1, out, notes);
+        count += describeLayers(layer.layers, depth + 1, out, notes, show);
         break;
     }
   }
@@ -173,18 +176,19 @@ function summary(
       );
     }
   }
-  const layers = describeLayers(map.layers, 0, lines, notes);
+  const layers = describeLayers(map.layers, 0, lines, notes, show);
   for (const n of notes) lines.push(`  note: ${n}`);
   return { lines, layers };
 }
 
 async function writePng(
-  map: TmxMap,
-  images: readonly TilesetImages[],
+  data: TileMapData,
   file: string,
 ): Promise<{ width: number; height: number }> {
-  const tileMap = new TileMap(map, new Vec2(map.tileWidth, map.tileHeight), images, {
+  const { map } = data;
+  const tileMap = new TileMap(map, new Vec2(map.tileWidth, map.tileHeight), data.images, {
     deviceCache: false,
+    layerImages: data.layerImages,
   });
   const { x: width, y: height } = tileMap.pixelSize;
   if (width > MAX_PNG_SIDE || height > MAX_PNG_SIDE) {
@@ -235,9 +239,12 @@ export async function checkMap(
   setPlatform(createNodePlatform({ assets: root }));
   try {
     const assetPath = `${ASSETS_ROOT}/${rel.split(path.sep).join("/")}`;
-    const { map, images } = await loadTileMapData(assetPath, new ImageCache());
+    const data = await loadTileMapData(assetPath, new ImageCache());
+    const { map } = data;
     // As the game builds it: every cell at the game's cell size.
-    const game = new TileMap(map, Vec2.all(CELL_SIZE), images);
+    const game = new TileMap(map, Vec2.all(CELL_SIZE), data.images, {
+      layerImages: data.layerImages,
+    });
     const { lines: body, layers } = summary(map, show);
     lines.push(...body);
     const obstacles = game.getObjectGroup(OBSTACLE_LAYER);
@@ -249,7 +256,7 @@ export async function checkMap(
     }
     if (args.png !== undefined) {
       const png = path.resolve(cwd, args.png);
-      const { width, height } = await writePng(map, images, png);
+      const { width, height } = await writePng(data, png);
       lines.push(`  wrote ${path.relative(cwd, png) || png} (${width}x${height} px)`);
     }
     lines.push(

@@ -13,6 +13,7 @@ import { ImageCache } from "../../src/engine/images";
 import { type GameImage, platform, setPlatform } from "../../src/engine/platform";
 import { TileMap } from "../../src/engine/tmx/tile_map";
 import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
+import { findLayer } from "../../src/engine/tmx/tmx_layers";
 import { parseTmx } from "../../src/engine/tmx/tmx_parser";
 import {
   loadDrawExtensions,
@@ -116,6 +117,32 @@ describe("tile objects", () => {
       ["grid", [0, 0, 16, 16], [4, 64, 32, 32], [36, 96]],
     ]);
     expect(ctx.balanced).toBe(true);
+  });
+});
+
+describe("image layers", () => {
+  it("draws the image at its own size, scaled, from the layer's offset, repeated across where asked, in layer order", async () => {
+    const map = await parse(
+      mapXml(`${GRID_TS}
+        <imagelayer id="1" name="sky" offsetx="4" offsety="2" repeatx="1"><image source="sky.png" width="20" height="10"/></imagelayer>
+        ${csv("g", [1, 0, 0, 0, 0, 0])}
+        <imagelayer id="3" name="hidden" visible="0"><image source="sky.png"/></imagelayer>
+        <imagelayer id="4" name="empty"/>`),
+    );
+    expect(needsDrawExtensions(map)).toBe(true);
+    const sky = stub(20, 10, "sky");
+    const layerImages = new Map();
+    for (const name of ["sky", "hidden"]) layerImages.set(findLayer(map.layers, name), sky);
+    const ctx = new RecordingContext();
+    new TmxRenderer(map, [stub(32, 32, "grid")], new Vec2(32, 32), { layerImages }).render(ctx);
+    expect(ctx.draws.map((d) => [(d.image as { name: string }).name, d.src, box(d)])).toEqual([
+      // 20×10 drawn at 40×20 from (8, 4), and again to the left and right across the 96 px.
+      ["sky", [0, 0, 20, 10], [-32, 4, 40, 20]],
+      ["sky", [0, 0, 20, 10], [8, 4, 40, 20]],
+      ["sky", [0, 0, 20, 10], [48, 4, 40, 20]],
+      ["sky", [0, 0, 20, 10], [88, 4, 40, 20]],
+      ["grid", [0, 0, 16, 16], [0, 0, 32, 32]],
+    ]);
   });
 });
 
@@ -250,6 +277,7 @@ describe("loading images the file leaves unsized, keyed or separate", () => {
       deviceCache: false,
     });
     expect(c.tileMap.map.tilesets[0]).toMatchObject({ columns: 2, tileCount: 2 });
+    expect(c.tileMap.renderer.tileDrawCount).toBe(4);
     const { canvas, ctx } = createHeadlessCanvas(5, 1);
     c.render(ctx as never);
     expect(pixelsOf(canvas, 5, 1)).toEqual([
@@ -260,5 +288,35 @@ describe("loading images the file leaves unsized, keyed or separate", () => {
       [0, 0, 0, 0],
       [254, 0, 255, 255],
     ]);
+  });
+});
+
+describe("image layers loaded by the map component", () => {
+  const dir = mkdtempSync(path.join(tmpdir(), "kelvora-tmx-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("loads and draws the image of a drawn image layer, and names one that is missing", async () => {
+    writeFileSync(path.join(dir, "bg.png"), await strip([[10, 20, 30, 255]]).encode("png"));
+    const layer = (src: string) =>
+      mapXml(
+        `<imagelayer id="1" name="bg" repeatx="1"><image source="${src}"/></imagelayer>`,
+        `width="3" height="1"`,
+      ).replaceAll(`tilewidth="16" tileheight="16">`, `tilewidth="1" tileheight="1">`);
+    writeFileSync(path.join(dir, "bg.tmx"), layer("bg.png"));
+    writeFileSync(path.join(dir, "gone.tmx"), layer("gone.png"));
+    setPlatform(createNodePlatform({ assets: dir }));
+    const load = (name: string) =>
+      TileMapComponent.load(name, new Vec2(1, 1), { prefix: "assets/", images: new ImageCache() });
+    const c = await load("bg.tmx");
+    const { canvas, ctx } = createHeadlessCanvas(3, 1);
+    c.render(ctx as never);
+    expect(pixelsOf(canvas, 3, 1)).toEqual([
+      [10, 20, 30, 255],
+      [10, 20, 30, 255],
+      [10, 20, 30, 255],
+    ]);
+    await expect(load("gone.tmx")).rejects.toThrow(
+      /^assets\/gone.tmx: image layer "bg": image assets\/gone.png could not be loaded: .*file not found/,
+    );
   });
 });

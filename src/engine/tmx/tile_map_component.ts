@@ -6,6 +6,7 @@ import { PositionedComponent, type PositionedOptions } from "../positioned_compo
 import type { Vec2 } from "../vec2";
 import { checkAssetPath } from "./asset_path";
 import { TileMap } from "./tile_map";
+import { flattenLayers } from "./tmx_layers";
 import { parseTmx } from "./tmx_parser";
 import {
   type CanvasFactory,
@@ -13,7 +14,13 @@ import {
   needsDrawExtensions,
   type TilesetImages,
 } from "./tmx_renderer";
-import { TmxError, type TmxImage, type TmxMap, type TmxTileset } from "./tmx_types";
+import {
+  TmxError,
+  type TmxImage,
+  type TmxImageLayer,
+  type TmxMap,
+  type TmxTileset,
+} from "./tmx_types";
 
 export interface TileMapLoadOptions {
   /** Folder the file name is read from; "assets/tiles/" by default. */
@@ -105,18 +112,37 @@ async function loadTilesetImages(
  * enough for what its tileset cuts from it. Rejects with an error naming the file
  * at fault. The map component loads through this; so do the tools that check maps.
  */
-export async function loadTileMapData(
-  file: string,
-  images: ImageCache,
-): Promise<{ map: TmxMap; images: TilesetImages[] }> {
+export async function loadTileMapData(file: string, images: ImageCache): Promise<TileMapData> {
   const path = checkAssetPath(file);
   const text = await loadTextAsset(path);
   const map = await parseTmx(text, path, loadTextAsset, {
     imageSize: (p) => images.loadAsset(p),
   });
   const loaded = Promise.all(map.tilesets.map((ts) => loadTilesetImages(path, ts, images)));
+  // The images of the image layers that are drawn.
+  const layerImages = new Map<TmxImageLayer, GameImage>();
+  const drawn = flattenLayers(map.layers).filter((f) => f.visible && f.opacity > 0);
+  const layersLoaded = Promise.all(
+    drawn.map(async ({ layer }) => {
+      if (layer.kind !== "image" || !layer.image) return;
+      const label = `image layer "${layer.name}"`;
+      const none = { w: 0, h: 0, what: "" };
+      layerImages.set(layer, await loadImage(layer.image, path, label, images, none));
+    }),
+  );
   if (needsDrawExtensions(map)) await loadDrawExtensions();
-  return { map, images: await loaded };
+  const tilesetImages = await loaded;
+  await layersLoaded;
+  return { map, images: tilesetImages, layerImages };
+}
+
+/** A map read with everything it needs to be drawn. */
+export interface TileMapData {
+  map: TmxMap;
+  /** Per tileset, in the order of `map.tilesets`. */
+  images: TilesetImages[];
+  /** The image of each drawn image layer. */
+  layerImages: ReadonlyMap<TmxImageLayer, GameImage>;
 }
 
 /**
@@ -141,7 +167,7 @@ export class TileMapComponent extends PositionedComponent {
     destTileSize: Vec2,
     options: TileMapLoadOptions,
   ): Promise<TileMapComponent> {
-    const { map, images } = await loadTileMapData(
+    const { map, images, layerImages } = await loadTileMapData(
       (options.prefix ?? "assets/tiles/") + fileName,
       options.images,
     );
@@ -149,6 +175,7 @@ export class TileMapComponent extends PositionedComponent {
       new TileMap(map, destTileSize, images, {
         cache: options.cacheLayers ?? false,
         deviceCache: options.deviceCache ?? true,
+        layerImages,
       }),
     );
   }

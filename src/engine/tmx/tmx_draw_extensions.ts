@@ -1,11 +1,12 @@
 /**
  * Drawing what only some maps use, loaded when a map uses it (see
- * `loadDrawExtensions`): tile objects, and the tinted copies of a layer's images.
+ * `loadDrawExtensions`): tile objects, image layers, and the tinted copies of a
+ * layer's images.
  */
 
 import type { FlatLayer } from "./tmx_layers";
 import { type BatchSink, flipMatrix, type Matrix, putTile } from "./tmx_renderer";
-import type { TmxObjectGroup } from "./tmx_types";
+import type { TmxImageLayer, TmxObjectGroup } from "./tmx_types";
 import { GID_FLIP_D, GID_MASK } from "./tmx_types";
 
 export { tintedImage } from "./image_pixels";
@@ -77,4 +78,49 @@ export function buildObjects(
   batch.count = n;
   batch.xform = Float64Array.from(xforms);
   if (n > 0) sink.addBatch(batch);
+}
+
+/**
+ * An image layer: its image at its own size (scaled as the map is) from the
+ * layer's offset, repeated across the map where the layer repeats. `cw` × `ch` is
+ * the size a cell is drawn at.
+ */
+export function buildImageLayer(
+  sink: BatchSink,
+  flat: FlatLayer,
+  layer: TmxImageLayer,
+  image: number,
+  cw: number,
+  ch: number,
+): void {
+  const { map } = sink;
+  const kx = cw / map.tileWidth;
+  const ky = ch / map.tileHeight;
+  const src = { image, sx: 0, sy: 0, sw: sink.imageSize(image).w, sh: sink.imageSize(image).h };
+  const w = src.sw * kx;
+  const h = src.sh * ky;
+  const x0 = flat.offsetX * kx;
+  const y0 = flat.offsetY * ky;
+  // Where it repeats, from the first copy that reaches into the map to the last.
+  const span = (start: number, size: number, repeat: boolean, whole: number): number[] => {
+    if (!repeat) return [start];
+    const out: number[] = [];
+    for (let p = start - Math.ceil(start / size) * size; p < whole; p += size) out.push(p);
+    return out;
+  };
+  const xs = span(x0, w, layer.repeatX, map.width * cw);
+  const ys = span(y0, h, layer.repeatY, map.height * ch);
+  const batch = sink.newBatch(flat, xs.length * ys.length);
+  const drawn = sink.tintedSource(image, flat.tint);
+  let n = 0;
+  for (const y of ys) {
+    for (const x of xs) {
+      putTile(batch, n, src, w, h, drawn);
+      batch.rect[n * 8 + 4] = x;
+      batch.rect[n * 8 + 5] = y;
+      sink.addBox(x, y, w, h, false);
+      n++;
+    }
+  }
+  sink.addBatch(batch);
 }

@@ -17,6 +17,7 @@ import {
   GID_FLIP_H,
   GID_FLIP_V,
   GID_MASK,
+  type TmxImageLayer,
   type TmxMap,
   type TmxTileset,
 } from "./tmx_types";
@@ -67,6 +68,8 @@ export interface TmxRendererOptions {
    * scratch canvases; a factory supplies them.
    */
   deviceCache?: boolean | CanvasFactory;
+  /** The loaded image of each image layer that has one (`loadTileMapData` gives them). */
+  layerImages?: ReadonlyMap<TmxImageLayer, GameImage>;
 }
 
 /** The largest cache side; bigger maps are drawn tile by tile. */
@@ -166,19 +169,25 @@ export interface BatchSink {
   /** Adds the box a tile covers; `turned` when it is turned by no multiple of 90°. */
   addBox(x: number, y: number, w: number, h: number, turned: boolean): void;
   addBatch(batch: Batch): void;
+  /** The size of an image of the renderer's list. */
+  imageSize(image: number): { w: number; h: number };
 }
 
-/** Whether drawing the map needs the code for tile objects and tints (see `loadDrawExtensions`). */
+/**
+ * Whether drawing the map needs the code for tile objects, image layers and tints
+ * (see `loadDrawExtensions`).
+ */
 export function needsDrawExtensions(map: TmxMap): boolean {
   return flattenLayers(map.layers).some(
     (f) =>
       f.tint !== null ||
+      (f.layer.kind === "image" && f.layer.image !== undefined) ||
       (f.layer.kind === "objectgroup" && f.layer.objects.some((o) => o.gid !== undefined)),
   );
 }
 
 /**
- * Loads the code that draws tile objects and tinted layers, which most maps do not
+ * Loads the code that draws tile objects, image layers and tinted layers, which most maps do not
  * use; a renderer for a map that uses them can be made once it has loaded.
  * `loadTileMapData` loads it when the map needs it.
  */
@@ -273,7 +282,7 @@ export class TmxRenderer {
         : options.deviceCache
           ? options.deviceCache
           : null;
-    this.build(cw, ch);
+    this.build(cw, ch, options);
     this.hasParallax = this.batches.some((b) => b.parallaxX !== 1 || b.parallaxY !== 1);
     if (this.hasParallax) {
       // The layers move against each other as the view moves: no cache holds them still.
@@ -324,7 +333,7 @@ export class TmxRenderer {
     return { image, sx: rect.x, sy: rect.y, sw: rect.width, sh: rect.height };
   }
 
-  private build(cw: number, ch: number): void {
+  private build(cw: number, ch: number, options: TmxRendererOptions): void {
     const map = this.map;
     const kx = cw / map.tileWidth;
     const ky = ch / map.tileHeight;
@@ -352,7 +361,14 @@ export class TmxRenderer {
         }
         continue;
       }
-      if (layer.kind !== "tile") continue;
+      if (layer.kind === "image") {
+        const image = options.layerImages?.get(layer);
+        if (image) {
+          const index = this.sources.push(image) - 1;
+          this.extensions().buildImageLayer(this.sink(), flat, layer, index, cw, ch);
+        }
+        continue;
+      }
       const { width: lw, height: lh, data } = layer;
       let count = 0;
       for (let i = 0; i < data.length; i++) if ((data[i] & GID_MASK) !== 0) count++;
@@ -453,6 +469,7 @@ export class TmxRenderer {
         if (turned) this.turned = true;
       },
       addBatch: (batch) => this.batches.push(batch),
+      imageSize: (image) => ({ w: this.sources[image].width, h: this.sources[image].height }),
     };
   }
 
