@@ -27,23 +27,34 @@ const ZSTD_CELLS = "KLUv/SQIQQAACQAAAAoAAAATTNmJ";
 /** The shipped map saved as an infinite one, with a templated prop on a tinted layer. */
 function designerMap(): string {
   const map = readFileSync(path.join(DIST_DIR, MAP), "utf8");
-  const ground = map.match(
-    /<layer id="1" name="Ground"[\s\S]*?<data encoding="csv">([^<]*)<\/data>\s*<\/layer>/,
-  );
-  if (!ground) throw new Error(`${MAP} no longer has its csv "Ground" layer`);
-  const rows = ground[1]
-    .trim()
-    .split("\n")
-    .map((r) => r.replace(/,\s*$/, "").split(","));
-  // Two chunks of 10 × 10 cells side by side.
-  const half = (x0: number) => rows.map((r) => r.slice(x0, x0 + 10).join(",")).join(",\n");
-  const chunked = `<layer id="1" name="Ground" width="20" height="10"><data encoding="csv">
+  let layers = 0;
+  // A csv layer as two chunks of 10 × 10 cells side by side, a base64 one as one chunk.
+  const chunked = map.replace(
+    /(<layer\b[^>]*>)\s*<data encoding="(csv|base64)"([^>]*)>([^<]*)<\/data>/g,
+    (_all, open: string, encoding: string, rest: string, cells: string) => {
+      layers++;
+      const data = `${open}<data encoding="${encoding}"${rest}>`;
+      if (encoding === "base64") {
+        return `${data}<chunk x="0" y="0" width="20" height="10">${cells}</chunk></data>`;
+      }
+      const rows = cells
+        .trim()
+        .split("\n")
+        .map((r) => r.replace(/,\s*$/, "").split(","));
+      if (rows.length !== 10 || rows.some((r) => r.length !== 20)) {
+        throw new Error(`${MAP}: a layer is no longer 20 × 10`);
+      }
+      const half = (x0: number) => rows.map((r) => r.slice(x0, x0 + 10).join(",")).join(",\n");
+      return `${data}
 <chunk x="0" y="0" width="10" height="10">${half(0)}</chunk>
 <chunk x="10" y="0" width="10" height="10">${half(10)}</chunk>
-</data></layer>
-<layer id="9" name="zstdDecor" width="20" height="10"><data encoding="base64" compression="zstd"><chunk x="17" y="0" width="2" height="1">${ZSTD_CELLS}</chunk></data></layer>
+</data>`;
+    },
+  );
+  if (layers !== 2) throw new Error(`${MAP} no longer has its two tile layers`);
+  const extra = `<layer id="9" name="zstdDecor" width="20" height="10"><data encoding="base64" compression="zstd"><chunk x="17" y="0" width="2" height="1">${ZSTD_CELLS}</chunk></data></layer>
 <objectgroup id="10" name="props" tintcolor="#00ff00"><object id="90" template="props/crate.tx" x="320" y="192"/></objectgroup>`;
-  return map.replace(ground[0], chunked).replace(`infinite="0"`, `infinite="1"`);
+  return chunked.replace(/<group\b/, `${extra}<group`).replace(`infinite="0"`, `infinite="1"`);
 }
 
 /** 32 × 32: magenta round a white square of 16 × 16 in the middle. */

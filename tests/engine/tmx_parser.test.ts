@@ -334,6 +334,11 @@ describe("bad input is refused with the file and the reason", () => {
       /an infinite map without chunks is empty/,
     ],
     [
+      "cells outside chunks in an infinite map",
+      mapXml({ attrs: `${MAP_ATTRS} infinite="1"` }),
+      /layer "g", <data>: holds cells outside <chunk>s, where an infinite map keeps them/,
+    ],
+    [
       "a chunk of the wrong size",
       mapXml({
         attrs: `${MAP_ATTRS} infinite="1"`,

@@ -315,6 +315,9 @@ function decodeData(
     return out;
   }
   // An infinite map: every chunk goes to its place in the area all chunks cover.
+  if (chunks.length === 0 && (el.text.trim() !== "" || child(el, "tile"))) {
+    fail("holds cells outside <chunk>s, where an infinite map keeps them");
+  }
   const ext = ctx.extensions as Extensions;
   return ext.placeChunks(chunks, a, where, w, h, origin, (c, failChunk) =>
     decodeCells(c, encoding, compression, ctx.inflated, failChunk),
