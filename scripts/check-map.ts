@@ -22,6 +22,7 @@ import { TileMap } from "../src/engine/tmx/tile_map";
 import { loadTileMapData, type TileMapData } from "../src/engine/tmx/tile_map_component";
 import type { TmxLayer, TmxMap, TmxObjectShape } from "../src/engine/tmx/tmx_types";
 import { Vec2 } from "../src/engine/vec2";
+import { buildRoster, START_POSITIONS } from "../src/main";
 import { OBSTACLE_LAYER, obstacleCells } from "../src/PositionedComponents/grid";
 
 export interface CheckMapOptions {
@@ -181,6 +182,22 @@ function summary(
   return { lines, layers };
 }
 
+/** Notes on the cells the battle places its units on: each must lie on the map and be free. */
+function startCellNotes(map: TmxMap, blocked: Uint8Array): string[] {
+  const notes: string[] = [];
+  buildRoster().forEach((unit, i) => {
+    const x = START_POSITIONS[2 * i];
+    const y = START_POSITIONS[2 * i + 1];
+    const at = `the battle places "${unit.name}" on cell (${x}, ${y})`;
+    if (x >= map.width || y >= map.height) {
+      notes.push(`  note: ${at}, outside this map of ${map.width}x${map.height} cells`);
+    } else if (blocked[x * map.height + y]) {
+      notes.push(`  note: ${at}, which "${OBSTACLE_LAYER}" blocks`);
+    }
+  });
+  return notes;
+}
+
 async function writePng(
   data: TileMapData,
   file: string,
@@ -249,11 +266,12 @@ export async function checkMap(
     lines.push(...body);
     const obstacles = game.getObjectGroup(OBSTACLE_LAYER);
     let blocked = `no "${OBSTACLE_LAYER}" layer`;
+    const mask = obstacleCells(obstacles?.objects ?? [], map.width, map.height);
     if (obstacles) {
-      const mask = obstacleCells(obstacles.objects, map.width, map.height);
       const n = mask.reduce((sum, v) => sum + v, 0);
       blocked = `${plural(n, "cell")} blocked by "${OBSTACLE_LAYER}"`;
     }
+    lines.push(...startCellNotes(map, mask));
     if (args.png !== undefined) {
       const png = path.resolve(cwd, args.png);
       const { width, height } = await writePng(data, png);

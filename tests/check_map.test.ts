@@ -130,6 +130,26 @@ describe("check-map", () => {
     expect(free.lines.at(-1)).toBe(
       'check-map: free.tmx: ok, 3x2 cells of 1x1 px, 1 layer, no "flyTraversable" layer',
     );
+    // The battle's start cells do not fit on so small a map.
+    expect(free.lines).toContain(
+      '  note: the battle places "Evil Moto 4" on cell (15, 9), outside this map of 3x2 cells',
+    );
+    const cells = Array(16 * 10)
+      .fill(1)
+      .join(",");
+    put(
+      "level/maps/wall.tmx",
+      MAP(
+        `${TILESET}<layer name="g" width="16" height="10"><data encoding="csv">${cells}</data></layer><objectgroup name="flyTraversable"><object id="1" x="5" y="4" width="1" height="1"/></objectgroup>`,
+        `width="16" height="10"`,
+      ),
+    );
+    const wall = await checkMap(["wall.tmx", "--root", ".."], {
+      cwd: path.join(dir, "level/maps"),
+    });
+    expect(wall.lines.filter((l) => l.includes("note: the battle places"))).toEqual([
+      '  note: the battle places "Moto" on cell (5, 4), which "flyTraversable" blocks',
+    ]);
     const outside = await checkMap(["../maps/free.tmx", "--root", "."], {
       cwd: path.join(dir, "level/sets"),
     });
