@@ -20,6 +20,7 @@ import {
   needsDrawExtensions,
   TmxRenderer,
 } from "../../src/engine/tmx/tmx_renderer";
+import type { TmxImageLayer } from "../../src/engine/tmx/tmx_types";
 import { Vec2 } from "../../src/engine/vec2";
 import { RecordingContext } from "./tmx_support";
 
@@ -143,6 +144,17 @@ describe("image layers", () => {
       ["sky", [0, 0, 20, 10], [88, 4, 40, 20]],
       ["grid", [0, 0, 16, 16], [0, 0, 32, 32]],
     ]);
+    // A speck repeated over a large map would cost a draw per copy every frame.
+    const big = await parse(
+      mapXml(
+        `<imagelayer id="1" name="dust" repeatx="1" repeaty="1"><image source="dust.png"/></imagelayer>`,
+        `width="200" height="200"`,
+      ),
+    );
+    const dust = new Map([[findLayer(big.layers, "dust") as TmxImageLayer, stub(1, 1)]]);
+    expect(() => new TmxRenderer(big, [], new Vec2(32, 32), { layerImages: dust })).toThrow(
+      /image layer "dust": its 1×1 image would be drawn 10246401 times to fill the map, more than 10000; use a larger image/,
+    );
   });
 });
 

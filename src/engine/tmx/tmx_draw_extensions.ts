@@ -7,7 +7,7 @@
 import type { FlatLayer } from "./tmx_layers";
 import { type BatchSink, flipMatrix, type Matrix, putTile } from "./tmx_renderer";
 import type { TmxImageLayer, TmxObjectGroup } from "./tmx_types";
-import { GID_FLIP_D, GID_MASK } from "./tmx_types";
+import { GID_FLIP_D, GID_MASK, TmxError } from "./tmx_types";
 
 export { tintedImage } from "./image_pixels";
 
@@ -80,6 +80,9 @@ export function buildObjects(
   if (n > 0) sink.addBatch(batch);
 }
 
+/** The most copies of an image a repeated image layer may be drawn as, each frame. */
+const MAX_REPEATS = 10_000;
+
 /**
  * An image layer: its image at its own size (scaled as the map is) from the
  * layer's offset, repeated across the map where the layer repeats. `cw` × `ch` is
@@ -108,6 +111,14 @@ export function buildImageLayer(
     for (let p = start - Math.ceil(start / size) * size; p < whole; p += size) out.push(p);
     return out;
   };
+  const across = layer.repeatX ? Math.ceil((map.width * cw) / w) + 1 : 1;
+  const down = layer.repeatY ? Math.ceil((map.height * ch) / h) + 1 : 1;
+  if (across * down > MAX_REPEATS) {
+    throw new TmxError(
+      map.file,
+      `image layer "${layer.name}": its ${src.sw}×${src.sh} image would be drawn ${across * down} times to fill the map, more than ${MAX_REPEATS}; use a larger image`,
+    );
+  }
   const xs = span(x0, w, layer.repeatX, map.width * cw);
   const ys = span(y0, h, layer.repeatY, map.height * ch);
   const batch = sink.newBatch(flat, xs.length * ys.length);
