@@ -1,7 +1,8 @@
 // Loading the built page in Chromium: the time from navigation to the first frame
 // drawn with the battle and its units, against a minimal canvas page that draws
 // one frame, on the same server in the same browser; and the size of the built
-// JavaScript, gzipped, against the 40 KB it should stay within.
+// JavaScript the page loads to start, gzipped, against the 40 KB it should stay
+// within (scripts loaded on demand, for maps that need them, are reported beside).
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -93,13 +94,33 @@ async function timeToMark(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** Gzipped size of every built script, in KB of 1000 bytes. */
-async function scriptKb(dir: string): Promise<number> {
-  const names = (await readdir(dir)).filter((f) => f.endsWith(".js"));
-  if (names.length === 0) throw new BenchMismatch(`load: no scripts in ${dir}`);
+/** Gzipped size of the named scripts of `dir`, in KB of 1000 bytes. */
+async function scriptKb(dir: string, names: Iterable<string>): Promise<number> {
   let bytes = 0;
   for (const f of names) bytes += gzipSync(await readFile(path.join(dir, f))).length;
   return bytes / 1000;
+}
+
+/**
+ * The scripts the page loads to start: those index.html names and, through their
+ * static imports, every script they need. A dynamic `import()` is left out.
+ */
+async function startupScripts(out: string, dir: string): Promise<Set<string>> {
+  const html = await readFile(path.join(out, "index.html"), "utf8");
+  const named = [...html.matchAll(/(?:src|href)="[^"]*?([^/"]+\.js)"/g)].map((m) => m[1]);
+  if (named.length === 0) throw new BenchMismatch(`load: index.html names no script`);
+  const seen = new Set<string>();
+  const queue = [...named];
+  while (queue.length > 0) {
+    const name = queue.pop() as string;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    const code = await readFile(path.join(dir, name), "utf8");
+    // `import{a}from"./x.js"`, `import"./x.js"`, `export{b}from"./x.js"`, but not `import("./x.js")`.
+    for (const m of code.matchAll(/\b(?:from|import)\s*["']\.\/([^"']+\.js)["']/g))
+      queue.push(m[1]);
+  }
+  return seen;
 }
 
 export const loadBench: BenchCase = async () => {
@@ -137,6 +158,10 @@ export const loadBench: BenchCase = async () => {
       await browser.close();
       await server.close();
     }
+    const scripts = path.join(out, "static");
+    const all = (await readdir(scripts)).filter((f) => f.endsWith(".js"));
+    if (all.length === 0) throw new BenchMismatch(`load: no scripts in ${scripts}`);
+    const startup = await startupScripts(out, scripts);
     const results: BenchResult[] = [
       {
         name: "load first battle frame",
@@ -148,10 +173,20 @@ export const loadBench: BenchCase = async () => {
       },
       {
         name: "load js gzip",
-        ours: await scriptKb(path.join(out, "static")),
+        ours: await scriptKb(scripts, startup),
         otherName: `${JS_GOAL_KB} KB goal`,
         other: JS_GOAL_KB,
         goal: 1,
+        unit: "KB",
+      },
+      {
+        name: "load js gzip loaded on demand",
+        ours: await scriptKb(
+          scripts,
+          all.filter((f) => !startup.has(f)),
+        ),
+        otherName: "at start",
+        other: await scriptKb(scripts, startup),
         unit: "KB",
       },
     ];

@@ -93,6 +93,37 @@ const LATTICE_PAINT = new Paint({ color: Color.fromRGBO(0x9e, 0x9e, 0x9e, 0.6) }
 /** The object layer whose objects mark the cells no unit may enter. */
 export const OBSTACLE_LAYER = "flyTraversable";
 
+/**
+ * The cells the objects of the obstacle layer block, by x · rows + y, on a lattice
+ * of `columns` × `rows`. Each object names the point (x ÷ width, y ÷ width) in
+ * 32-bit floats; an object that is not on a whole multiple of its width names no
+ * cell and blocks nothing. The map tools count blocked cells with this too.
+ */
+export function obstacleCells(
+  objects: readonly { x: number; y: number; width: number }[],
+  columns: number,
+  rows: number,
+): Uint8Array {
+  const mask = new Uint8Array(columns * rows);
+  for (const o of objects) {
+    const scale = 1 / o.width;
+    const x = Math.fround(Math.fround(o.x) * scale);
+    const y = Math.fround(Math.fround(o.y) * scale);
+    markPoint(mask, rows, columns, x, y);
+  }
+  return mask;
+}
+
+/**
+ * Marks the cell a point names, when both its coordinates are exactly whole
+ * numbers inside the lattice. Points are 32-bit floats.
+ */
+function markPoint(mask: Uint8Array, rows: number, columns: number, x: number, y: number) {
+  if (!Number.isInteger(x) || !Number.isInteger(y)) return;
+  if (x < 0 || y < 0 || x >= columns || y >= rows) return;
+  mask[x * rows + y] = 1;
+}
+
 /** Overlay looks: sprite opacity and draw priority among a cell's children. */
 const REACHABLE = { opacity: 0.65, priority: 0 };
 const ATTACK_ONLY = { opacity: 0.5, priority: 0 };
@@ -179,16 +210,6 @@ export class GridComponent extends PositionedComponent {
   }
 
   /**
-   * Marks the cell a point names, when both its coordinates are exactly whole
-   * numbers inside the lattice. Points are 32-bit floats.
-   */
-  private static markPoint(mask: Uint8Array, rows: number, columns: number, x: number, y: number) {
-    if (!Number.isInteger(x) || !Number.isInteger(y)) return;
-    if (x < 0 || y < 0 || x >= columns || y >= rows) return;
-    mask[x * rows + y] = 1;
-  }
-
-  /**
    * The cells the map's obstacles block. Each object of the obstacle layer names
    * the point (x ÷ width, y ÷ width) in 32-bit floats; an object that is not on a
    * whole multiple of its width names no cell and blocks nothing. A map without the
@@ -197,9 +218,9 @@ export class GridComponent extends PositionedComponent {
   private obstacles(): Uint8Array {
     if (this.obstacleMask) return this.obstacleMask;
     const { columns, rows } = this.dimensions;
-    const mask = new Uint8Array(columns * rows);
     const game = this.game as Kelvora;
     const layer = game.map.tileMap.getObjectGroup(OBSTACLE_LAYER);
+    const mask = obstacleCells(layer?.objects ?? [], columns, rows);
     if (!layer) {
       game.reportError(
         new AssetError(
@@ -208,13 +229,6 @@ export class GridComponent extends PositionedComponent {
         ),
         this,
       );
-    } else {
-      for (const o of layer.objects) {
-        const scale = 1 / o.width;
-        const x = Math.fround(Math.fround(o.x) * scale);
-        const y = Math.fround(Math.fround(o.y) * scale);
-        GridComponent.markPoint(mask, rows, columns, x, y);
-      }
     }
     this.obstacleMask = mask;
     return mask;
@@ -234,7 +248,7 @@ export class GridComponent extends PositionedComponent {
     for (const list of blocking) {
       for (const u of list) {
         if (u === skip) continue;
-        GridComponent.markPoint(mask, rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
+        markPoint(mask, rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
       }
     }
     // The mask holds 1 on blocked cells; the grid wants 1 on free ones.

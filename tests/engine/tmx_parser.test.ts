@@ -22,7 +22,7 @@ const tileLayer = (map: TmxMap, name: string) => findLayer(map.layers, name) as 
 const CELLS = [1, 2, 0, 3, 0x80000005, 6, 0x40000007, 8, 0x20000001, 0, 0xe0000002, 0x10000004];
 
 describe("tile data", () => {
-  it.each(["csv", "base64", "zlib", "gzip", "xml"])(
+  it.each(["csv", "base64", "zlib", "gzip", "zstd", "xml"])(
     "%s data decodes to the raw ids",
     async (enc) => {
       const map = await load(`assets/tiles/enc_${enc}.tmx`).map;
@@ -77,7 +77,7 @@ describe("external tilesets", () => {
     const ts = m.tilesets[0];
     expect(ts.source).toBe("assets/tiles/sets/terrain.tsx");
     expect(ts.firstGid).toBe(1);
-    expect(ts.image.source).toBe("assets/images/terrain.png");
+    expect(ts.image?.source).toBe("assets/images/terrain.png");
     expect(ts.properties.get("biome")).toEqual({ type: "string", value: "moon" });
     expect(ts.tiles.get(2)).toMatchObject({ id: 2, type: "water" });
     expect(ts.tiles.get(2)?.properties.get("speed")).toEqual({ type: "float", value: 0.5 });
@@ -249,8 +249,18 @@ const TSX: Record<string, string> = {
   "assets/tiles/notxml.tsx": "this is not xml",
   "assets/tiles/wrongroot.tsx": `<map width="1"/>`,
   "assets/tiles/nowidth.tsx": `<tileset name="n" tileheight="16" tilecount="1" columns="1"><image source="n.png" width="16" height="16"/></tileset>`,
+  "assets/tiles/wrongroot.tx": `<map/>`,
+  "assets/tiles/empty.tx": `<template></template>`,
+  "assets/tiles/nested.tx": `<template><object template="empty.tx"/></template>`,
+  "assets/tiles/notileset.tx": `<template><object gid="3" width="16" height="16"/></template>`,
+  "assets/tiles/escape.tx": `<template><tileset firstgid="1" source="escape.tsx"/><object gid="1"/></template>`,
+  "assets/tiles/escape.tsx": `<tileset name="e" tilewidth="16" tileheight="16" tilecount="1" columns="1"><image source="../../../x.png" width="16" height="16"/></tileset>`,
 };
 const ext = (source: string) => withTileset(`<tileset firstgid="1" source="${source}"/>`);
+const tpl = (source: string) =>
+  mapXml({
+    layers: `${LAYER}<objectgroup id="2" name="o"><object id="1" template="${source}"/></objectgroup>`,
+  });
 
 describe("bad input is refused with the file and the reason", () => {
   it.each<[string, string, RegExp, string?]>([
@@ -303,9 +313,38 @@ describe("bad input is refused with the file and the reason", () => {
       /orientation "round" is not known/,
     ],
     [
-      "an infinite map",
+      "an oblique map",
+      mapXml({ attrs: `${MAP_ATTRS.replace("orthogonal", "oblique")}` }),
+      /oblique maps are not supported/,
+    ],
+    [
+      "an infinite map with chunks far apart",
+      mapXml({
+        attrs: `${MAP_ATTRS} infinite="1"`,
+        layers: `<layer id="1" name="g"><data encoding="csv"><chunk x="-5000" y="0" width="1" height="1">1</chunk><chunk x="5000" y="5000" width="1" height="1">1</chunk></data></layer>`,
+      }),
+      /chunks spread over 10001×5001 cells/,
+    ],
+    [
+      "an infinite map without chunks or size",
+      mapXml({
+        attrs: `orientation="orthogonal" width="0" height="0" tilewidth="16" tileheight="16" infinite="1"`,
+        layers: `<layer id="1" name="g"><data encoding="csv"></data></layer>`,
+      }),
+      /an infinite map without chunks is empty/,
+    ],
+    [
+      "cells outside chunks in an infinite map",
       mapXml({ attrs: `${MAP_ATTRS} infinite="1"` }),
-      /infinite maps are not supported/,
+      /layer "g", <data>: holds cells outside <chunk>s, where an infinite map keeps them/,
+    ],
+    [
+      "a chunk of the wrong size",
+      mapXml({
+        attrs: `${MAP_ATTRS} infinite="1"`,
+        layers: `<layer id="1" name="g"><data encoding="csv"><chunk x="0" y="0" width="2" height="1">1</chunk></data></layer>`,
+      }),
+      /layer "g", <data>: chunk at 0,0: holds 1 cells, expected 2×1 = 2/,
     ],
     [
       "a tileset without firstgid",
@@ -327,12 +366,24 @@ describe("bad input is refused with the file and the reason", () => {
       withTileset(
         `<tileset firstgid="1" name="t" tilewidth="16" tileheight="16" tilecount="4" columns="2"/>`,
       ),
-      /tileset "t": has no <image>/,
+      /tileset "t": has 2 columns but no <image>/,
     ],
     [
-      "an image without a size",
+      "an image without a size, where none can be measured",
       withImage(`<image source="t.png"/>`),
-      /<image>: attribute 'width' is missing/,
+      /tileset "t", <image>: gives no size, and the image cannot be measured here/,
+    ],
+    [
+      "a colour key that is no colour",
+      withImage(`<image source="t.png" width="32" height="32" trans="pink"/>`),
+      /trans="pink" is not a colour/,
+    ],
+    [
+      "a tile of separate images without one",
+      withTileset(
+        `<tileset firstgid="1" name="t" tilewidth="16" tileheight="16" tilecount="2" columns="0"><tile id="0"><image source="a.png" width="16" height="16"/></tile><tile id="1"/></tileset>`,
+      ),
+      /tileset "t": has no <image>, and its tile 1 has none either/,
     ],
     [
       "an image too small for the tiles",
@@ -346,9 +397,14 @@ describe("bad input is refused with the file and the reason", () => {
       /encoding "hex" is not supported/,
     ],
     [
-      "zstd compression",
+      "corrupt zstd data",
       withData(`<data encoding="base64" compression="zstd">KLUv/QBYAQA=</data>`),
-      /compression "zstd" is not supported/,
+      /corrupt zstd data/,
+    ],
+    [
+      "an unknown compression",
+      withData(`<data encoding="base64" compression="lz4">AQAAAAIAAAA=</data>`),
+      /compression "lz4" is not supported/,
     ],
     [
       "compression on csv",
@@ -464,11 +520,40 @@ describe("bad input is refused with the file and the reason", () => {
       /type "vector" is not a property type/,
     ],
     [
-      "an object template",
-      mapXml({
-        layers: `<objectgroup id="2" name="o"><object id="1" template="door.tx"/></objectgroup>`,
-      }),
-      /templates are not supported/,
+      "a template that is missing",
+      tpl("missing.tx"),
+      /template assets\/tiles\/missing.tx could not be read: .*file not found/,
+    ],
+    ["a template outside the assets folder", tpl("../../door.tx"), /leaves the assets\/ folder/],
+    [
+      "a template whose root is not <template>",
+      tpl("wrongroot.tx"),
+      /root element is <map>, expected <template>/,
+      "assets/tiles/wrongroot.tx",
+    ],
+    [
+      "a template without an object",
+      tpl("empty.tx"),
+      /<template>: has no <object> \(template of assets\/tiles\/bad.tmx\)/,
+      "assets/tiles/empty.tx",
+    ],
+    [
+      "a template using a template",
+      tpl("nested.tx"),
+      /a template cannot itself use a template/,
+      "assets/tiles/nested.tx",
+    ],
+    [
+      "a template's tile without its tileset",
+      tpl("notileset.tx"),
+      /gid="3" but the template names no tileset/,
+      "assets/tiles/notileset.tx",
+    ],
+    [
+      "a template whose tileset image leaves the assets folder",
+      tpl("escape.tx"),
+      /path "..\/..\/..\/x.png" leaves the assets\/ folder/,
+      "assets/tiles/escape.tsx",
     ],
     // Paths that would leave the assets folder; none of them may be read.
     [
@@ -543,7 +628,8 @@ describe("bad input is refused with the file and the reason", () => {
     expect(e.file).toBe(file);
     expect(e.message.startsWith(`${file}: `)).toBe(true);
     expect(e.message).toMatch(reason);
-    for (const p of reads) expect(p in TSX || p === "assets/tiles/missing.tsx").toBe(true);
+    for (const p of reads)
+      expect(p in TSX || /^assets\/tiles\/missing\.(tsx|tx)$/.test(p)).toBe(true);
   });
 
   it("accepts the minimal map these cases start from", async () => {

@@ -8,13 +8,17 @@ import { AssetError, type GameImage, type Platform, setPlatform } from "../platf
  * disk (the project root by default), images are decoded and drawn with a
  * headless canvas, and the game's pixel font is registered for text.
  */
-export function createNodePlatform(options: { root?: string } = {}): Platform {
+export function createNodePlatform(options: { root?: string; assets?: string } = {}): Platform {
   const root = path.resolve(options.root ?? process.cwd());
+  // `assets` puts another folder in the place of root/assets (the map tools use it).
+  const assets = options.assets === undefined ? null : path.resolve(options.assets);
   const measureCtx = createCanvas(1, 1).getContext("2d");
 
   const read = async (assetPath: string): Promise<Buffer> => {
-    const full = path.resolve(root, assetPath);
-    if (full !== root && !full.startsWith(root + path.sep)) {
+    const inAssets = assets !== null && assetPath.startsWith("assets/");
+    const base = inAssets ? assets : root;
+    const full = path.resolve(base, inAssets ? assetPath.slice("assets/".length) : assetPath);
+    if (full !== base && !full.startsWith(base + path.sep)) {
       throw new AssetError(assetPath, "is outside the game's folder");
     }
     try {

@@ -1,8 +1,12 @@
 /** A parsed map together with the images and the size it is drawn with. */
-import type { GameImage } from "../platform";
 import { Vec2 } from "../vec2";
 import { findLayer, findObjectGroup } from "./tmx_layers";
-import { type DrawTarget, TmxRenderer, type TmxRendererOptions } from "./tmx_renderer";
+import {
+  type DrawTarget,
+  type TilesetImages,
+  TmxRenderer,
+  type TmxRendererOptions,
+} from "./tmx_renderer";
 import type { TmxLayer, TmxMap, TmxObjectGroup } from "./tmx_types";
 
 export class TileMap {
@@ -10,11 +14,14 @@ export class TileMap {
   readonly destTileSize: Vec2;
   readonly renderer: TmxRenderer;
 
-  /** @param images one loaded image per tileset, in the order of `map.tilesets`. */
+  /**
+   * @param images per tileset, in the order of `map.tilesets`: its loaded image, or
+   * for a tileset made of separate images each tile's image by local id.
+   */
   constructor(
     readonly map: TmxMap,
     destTileSize: Vec2,
-    images: readonly GameImage[],
+    images: readonly TilesetImages[],
     options: TmxRendererOptions = {},
   ) {
     this.destTileSize = destTileSize.clone();

@@ -6,9 +6,21 @@ import { PositionedComponent, type PositionedOptions } from "../positioned_compo
 import type { Vec2 } from "../vec2";
 import { checkAssetPath } from "./asset_path";
 import { TileMap } from "./tile_map";
+import { flattenLayers } from "./tmx_layers";
 import { parseTmx } from "./tmx_parser";
-import type { CanvasFactory } from "./tmx_renderer";
-import { TmxError, type TmxTileset } from "./tmx_types";
+import {
+  type CanvasFactory,
+  loadDrawExtensions,
+  needsDrawExtensions,
+  type TilesetImages,
+} from "./tmx_renderer";
+import {
+  TmxError,
+  type TmxImage,
+  type TmxImageLayer,
+  type TmxMap,
+  type TmxTileset,
+} from "./tmx_types";
 
 export interface TileMapLoadOptions {
   /** Folder the file name is read from; "assets/tiles/" by default. */
@@ -34,14 +46,15 @@ function neededImageSize(ts: TmxTileset): { w: number; h: number } {
   };
 }
 
-async function loadTilesetImage(
-  mapFile: string,
-  ts: TmxTileset,
+/** Loads one image of a tileset, its colour key made clear; `need` is the least size it must have. */
+async function loadImage(
+  image: TmxImage,
+  owner: string,
+  label: string,
   images: ImageCache,
+  need: { w: number; h: number; what: string },
 ): Promise<GameImage> {
-  const path = ts.image.source;
-  const owner = ts.source ?? mapFile;
-  const label = `tileset "${ts.name}"${ts.source ? ` of ${mapFile}` : ""}`;
+  const path = image.source;
   let img: GameImage;
   try {
     img = await images.loadAsset(path);
@@ -51,14 +64,85 @@ async function loadTilesetImage(
       `${label}: image ${path} could not be loaded: ${(e as Error).message}`,
     );
   }
-  const need = neededImageSize(ts);
   if (img.width < need.w || img.height < need.h) {
     throw new TmxError(
       owner,
-      `${label}: image ${path} is ${img.width}×${img.height} pixels, smaller than the ${need.w}×${need.h} its ${ts.columns} columns of ${ts.tileCount} ${ts.tileWidth}×${ts.tileHeight} tiles need`,
+      `${label}: image ${path} is ${img.width}×${img.height} pixels, smaller than the ${need.w}×${need.h} ${need.what}`,
     );
   }
-  return img;
+  if (!image.trans) return img;
+  // Where the host cannot read pixels back the key is left undrawn rather than the map refused.
+  const { colourKeyed } = await import("./image_pixels");
+  return colourKeyed(img, image.trans) ?? img;
+}
+
+async function loadTilesetImages(
+  mapFile: string,
+  ts: TmxTileset,
+  images: ImageCache,
+): Promise<TilesetImages> {
+  const owner = ts.source ?? mapFile;
+  const label = `tileset "${ts.name}"${ts.source ? ` of ${mapFile}` : ""}`;
+  if (ts.image) {
+    const need = neededImageSize(ts);
+    return loadImage(ts.image, owner, label, images, {
+      ...need,
+      what: `its ${ts.columns} columns of ${ts.tileCount} ${ts.tileWidth}×${ts.tileHeight} tiles need`,
+    });
+  }
+  const byId = new Map<number, GameImage>();
+  await Promise.all(
+    [...ts.tiles.values()].map(async (tile) => {
+      if (!tile.image || !tile.rect) return;
+      const { x, y, width, height } = tile.rect;
+      const img = await loadImage(tile.image, owner, `${label}, tile ${tile.id}`, images, {
+        w: x + width,
+        h: y + height,
+        what: "the tile shows",
+      });
+      byId.set(tile.id, img);
+    }),
+  );
+  return byId;
+}
+
+/**
+ * Reads a map by its asset path with its external tilesets, object templates and
+ * all tileset images (the images in parallel), and checks that each image is large
+ * enough for what its tileset cuts from it. Rejects with an error naming the file
+ * at fault. The map component loads through this; so do the tools that check maps.
+ */
+export async function loadTileMapData(file: string, images: ImageCache): Promise<TileMapData> {
+  const path = checkAssetPath(file);
+  const text = await loadTextAsset(path);
+  const map = await parseTmx(text, path, loadTextAsset, {
+    imageSize: (p) => images.loadAsset(p),
+  });
+  const loaded = Promise.all(map.tilesets.map((ts) => loadTilesetImages(path, ts, images)));
+  // The images of the image layers that are drawn.
+  const layerImages = new Map<TmxImageLayer, GameImage>();
+  const drawn = flattenLayers(map.layers).filter((f) => f.visible && f.opacity > 0);
+  const layersLoaded = Promise.all(
+    drawn.map(async ({ layer }) => {
+      if (layer.kind !== "image" || !layer.image) return;
+      const label = `image layer "${layer.name}"`;
+      const none = { w: 0, h: 0, what: "" };
+      layerImages.set(layer, await loadImage(layer.image, path, label, images, none));
+    }),
+  );
+  if (needsDrawExtensions(map)) await loadDrawExtensions();
+  const tilesetImages = await loaded;
+  await layersLoaded;
+  return { map, images: tilesetImages, layerImages };
+}
+
+/** A map read with everything it needs to be drawn. */
+export interface TileMapData {
+  map: TmxMap;
+  /** Per tileset, in the order of `map.tilesets`. */
+  images: TilesetImages[];
+  /** The image of each drawn image layer. */
+  layerImages: ReadonlyMap<TmxImageLayer, GameImage>;
 }
 
 /**
@@ -83,21 +167,26 @@ export class TileMapComponent extends PositionedComponent {
     destTileSize: Vec2,
     options: TileMapLoadOptions,
   ): Promise<TileMapComponent> {
-    const file = checkAssetPath((options.prefix ?? "assets/tiles/") + fileName);
-    const text = await loadTextAsset(file);
-    const map = await parseTmx(text, file, loadTextAsset);
-    const images = await Promise.all(
-      map.tilesets.map((ts) => loadTilesetImage(file, ts, options.images)),
+    const { map, images, layerImages } = await loadTileMapData(
+      (options.prefix ?? "assets/tiles/") + fileName,
+      options.images,
     );
     return new TileMapComponent(
       new TileMap(map, destTileSize, images, {
         cache: options.cacheLayers ?? false,
         deviceCache: options.deviceCache ?? true,
+        layerImages,
       }),
     );
   }
 
   override render(ctx: Ctx): void {
+    const renderer = this.tileMap.renderer;
+    if (renderer.hasParallax) {
+      // Parallax follows the camera: its position in this map's frame.
+      const view = this.findGame()?.camera.viewfinder.position;
+      if (view) renderer.setView(view.x - this.position.x, view.y - this.position.y);
+    }
     this.tileMap.render(ctx);
   }
 }

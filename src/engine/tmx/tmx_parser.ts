@@ -2,257 +2,68 @@
  * Reads TMX maps (and the external .tsx tilesets they name) into the data model
  * of `tmx_types.ts`.
  *
- * Only orthogonal, finite maps are read. Every fault in the input throws a
- * {@link TmxError} that names the file and the reason; a map is returned only
- * when all of it, its tilesets included, has been read and checked.
+ * Only orthogonal maps are read; a map saved as infinite is read as the area its
+ * chunks cover. Every fault in the input throws a {@link TmxError} that names the
+ * file and the reason; a map is returned only when all of it, its tilesets and
+ * object templates included, has been read and checked.
  */
-import { parseXml, XmlElement, XmlError, type XmlNode, XmlText } from "@rgrove/parse-xml";
 import { resolveAssetPath } from "./asset_path";
+import {
+  Attrs,
+  blankObject,
+  child,
+  decodeBase64,
+  type El,
+  parseDocument,
+  parseGidText,
+  parseImage,
+  parseProperties,
+  type ReadContext,
+  type ReadText,
+  readObject,
+  type TmxReadOptions,
+} from "./tmx_read_base";
 import {
   GID_MASK,
   TmxError,
   type TmxGroupLayer,
-  type TmxImage,
   type TmxImageLayer,
   type TmxLayer,
+  type TmxLayerBase,
   type TmxMap,
   type TmxObject,
   type TmxObjectGroup,
-  type TmxObjectShape,
-  type TmxProperties,
-  type TmxProperty,
   type TmxRenderOrder,
   type TmxTileData,
   type TmxTileLayer,
   type TmxTileset,
 } from "./tmx_types";
 
-/** Reads a text file by asset path (the map component passes `loadTextAsset`). */
-export type ReadText = (path: string) => Promise<string>;
+export type { ReadText, TmxReadOptions };
 
-// --- XML -----------------------------------------------------------------------
+type Extensions = typeof import("./tmx_extensions");
+let extensions: Promise<Extensions> | null = null;
 
-/** One XML element, reduced to what the reader needs. */
-interface El {
-  tag: string;
-  attrs: Record<string, string>;
-  children: El[];
-  /** The element's own text, its text pieces joined. */
-  text: string;
+/** The parts of the format only some maps use, loaded the first time a map needs them. */
+function loadExtensions(): Promise<Extensions> {
+  extensions ??= import("./tmx_extensions");
+  return extensions;
 }
 
-function toElement(node: XmlElement): El {
-  const children: El[] = [];
-  let text = "";
-  for (const c of node.children as XmlNode[]) {
-    if (c instanceof XmlElement) children.push(toElement(c));
-    else if (c instanceof XmlText) text += c.text;
-  }
-  const attrs: Record<string, string> = Object.create(null);
-  for (const name of Object.keys(node.attributes)) attrs[name] = node.attributes[name];
-  return { tag: node.name, attrs, children, text };
-}
-
-function parseDocument(text: string, file: string, rootTag: string): El {
-  if (typeof text !== "string" || text.trim() === "") throw new TmxError(file, "file is empty");
-  // XML allows no NUL at all, not even as a character reference: refuse both here,
-  // with a reason of their own.
-  if (text.includes("\0") || /&#(?:0+|x0+);/i.test(text)) {
-    throw new TmxError(file, "not XML: contains a NUL character");
-  }
-  let root: El | undefined;
-  try {
-    // Strict XML: character references are decoded (so the path checks see the real
-    // text), entities a document type would declare are refused rather than expanded.
-    const doc = parseXml(text);
-    const first = doc.children.find((c) => c instanceof XmlElement);
-    root = first ? toElement(first as XmlElement) : undefined;
-  } catch (e) {
-    if (e instanceof XmlError) {
-      const reason = e.message.split(" (line ")[0];
-      throw new TmxError(
-        file,
-        `not well-formed XML at line ${e.line}, column ${e.column}: ${reason}`,
-      );
-    }
-    throw new TmxError(file, `not well-formed XML: ${(e as Error).message}`);
-  }
-  if (!root) throw new TmxError(file, "not XML: no root element");
-  if (root.tag !== rootTag) {
-    throw new TmxError(file, `root element is <${root.tag}>, expected <${rootTag}>`);
-  }
-  return root;
-}
-
-function child(el: El, tag: string): El | undefined {
-  return el.children.find((c) => c.tag === tag);
-}
-
-// --- attributes ----------------------------------------------------------------
-
-const INT_RE = /^[+-]?\d+$/;
-const FLOAT_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const COLOR_RE = /^#?([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
-
-/** Attribute access for one element, with errors that say where the fault is. */
-class Attrs {
-  constructor(
-    readonly file: string,
-    readonly where: string,
-    readonly el: El,
-  ) {}
-
-  fail(reason: string): never {
-    throw new TmxError(this.file, `${this.where}: ${reason}`);
-  }
-
-  raw(name: string): string | undefined {
-    return Object.hasOwn(this.el.attrs, name) ? this.el.attrs[name] : undefined;
-  }
-
-  private missing(name: string): never {
-    return this.fail(`attribute '${name}' is missing`);
-  }
-
-  str(name: string, fallback = ""): string {
-    return this.raw(name) ?? fallback;
-  }
-
-  requiredStr(name: string): string {
-    const v = this.raw(name);
-    if (v === undefined) this.missing(name);
-    return v;
-  }
-
-  /** A whole number of at least `min`; required when `fallback` is undefined. */
-  int(name: string, fallback: number | undefined, min = Number.MIN_SAFE_INTEGER): number {
-    const v = this.raw(name);
-    if (v === undefined) {
-      if (fallback === undefined) this.missing(name);
-      return fallback;
-    }
-    const t = v.trim();
-    const n = Number(t);
-    if (!INT_RE.test(t) || !Number.isSafeInteger(n)) {
-      this.fail(`attribute ${name}="${v}" is not a whole number`);
-    }
-    if (n < min) this.fail(`attribute ${name}="${v}" must be at least ${min}`);
-    return n;
-  }
-
-  float(name: string, fallback: number): number {
-    const v = this.raw(name);
-    if (v === undefined) return fallback;
-    const t = v.trim();
-    const n = Number(t);
-    if (!FLOAT_RE.test(t) || !Number.isFinite(n)) {
-      this.fail(`attribute ${name}="${v}" is not a number`);
-    }
-    return n;
-  }
-
-  /** "0"/"1", as the format writes flags ("true"/"false" accepted too). */
-  bool(name: string, fallback: boolean): boolean {
-    const v = this.raw(name);
-    if (v === undefined) return fallback;
-    if (v === "1" || v === "true") return true;
-    if (v === "0" || v === "false") return false;
-    return this.fail(`attribute ${name}="${v}" is not 0 or 1`);
-  }
-
-  color(name: string): string | undefined {
-    const v = this.raw(name);
-    if (v === undefined || v === "") return undefined;
-    if (!COLOR_RE.test(v)) this.fail(`attribute ${name}="${v}" is not a colour`);
-    return v;
-  }
-
-  /** `type`, or `class` as some editor versions write it. */
-  typeOrClass(): string {
-    return this.raw("type") ?? this.raw("class") ?? "";
-  }
-}
-
-// --- properties ----------------------------------------------------------------
-
-const NO_PROPERTIES: TmxProperties = new Map();
-
-function parseProperties(owner: El, file: string, where: string): TmxProperties {
-  const list = child(owner, "properties");
-  if (!list) return NO_PROPERTIES;
-  const out = new Map<string, TmxProperty>();
-  for (const p of list.children) {
-    if (p.tag !== "property") continue;
-    const a = new Attrs(file, `${where}, property`, p);
-    const name = a.requiredStr("name");
-    const pa = new Attrs(file, `${where}, property "${name}"`, p);
-    const type = pa.str("type", "string");
-    const value = pa.raw("value") ?? p.text;
-    const text = value.trim();
-    let prop: TmxProperty;
-    switch (type) {
-      case "string":
-      case "file":
-        prop = { type, value };
-        break;
-      case "color":
-        if (text !== "" && !COLOR_RE.test(text)) pa.fail(`"${value}" is not a colour`);
-        prop = { type, value: text };
-        break;
-      case "int":
-      case "object": {
-        const n = Number(text);
-        if (!INT_RE.test(text) || !Number.isSafeInteger(n)) {
-          pa.fail(`"${value}" is not a whole number`);
-        }
-        prop = { type, value: n };
-        break;
-      }
-      case "float": {
-        const n = Number(text);
-        if (!FLOAT_RE.test(text) || !Number.isFinite(n)) pa.fail(`"${value}" is not a number`);
-        prop = { type, value: n };
-        break;
-      }
-      case "bool":
-        if (text !== "true" && text !== "false") pa.fail(`"${value}" is not true or false`);
-        prop = { type, value: text === "true" };
-        break;
-      case "class":
-        prop = {
-          type,
-          propertyType: pa.str("propertytype"),
-          value: parseProperties(p, file, `${where}, property "${name}"`),
-        };
-        break;
-      default:
-        return pa.fail(`type "${type}" is not a property type`);
-    }
-    out.set(name, prop);
-  }
-  return out;
-}
+/** Whether an <image> leaves out its size. */
+const unsized = (el: El | undefined) =>
+  el !== undefined && (el.attrs.width === undefined || el.attrs.height === undefined);
 
 // --- tilesets ------------------------------------------------------------------
 
-function parseImage(el: El, file: string, where: string, sizeRequired: boolean): TmxImage {
-  const a = new Attrs(file, `${where}, <image>`, el);
-  const src = a.raw("source");
-  if (src === undefined) return a.fail("has no source (embedded image data is not supported)");
-  return {
-    source: resolveAssetPath(file, src),
-    width: a.int("width", sizeRequired ? undefined : 0, sizeRequired ? 1 : 0),
-    height: a.int("height", sizeRequired ? undefined : 0, sizeRequired ? 1 : 0),
-  };
-}
-
 /** The tileset's own content, from an embedded <tileset> or the root of a .tsx file. */
-function parseTilesetBody(
+async function parseTilesetBody(
   el: El,
   file: string,
   firstGid: number,
   source: string | undefined,
-): TmxTileset {
+  ctx: ReadContext,
+): Promise<TmxTileset> {
   const name = el.attrs.name ?? "";
   const where = `tileset "${name}"`;
   const a = new Attrs(file, where, el);
@@ -261,11 +72,59 @@ function parseTilesetBody(
   const spacing = a.int("spacing", 0, 0);
   const margin = a.int("margin", 0, 0);
 
-  const imageEl = child(el, "image");
-  if (!imageEl)
-    return a.fail("has no <image> (tilesets made of separate images are not supported)");
-  const image = parseImage(imageEl, file, where, true);
+  let tileOffsetX = 0;
+  let tileOffsetY = 0;
+  const offsetEl = child(el, "tileoffset");
+  if (offsetEl) {
+    const oa = new Attrs(file, `${where}, <tileoffset>`, offsetEl);
+    tileOffsetX = oa.int("x", 0);
+    tileOffsetY = oa.int("y", 0);
+  }
 
+  const tiles = new Map<number, TmxTileData>();
+  let tileImages = false;
+  for (const t of el.children) {
+    if (t.tag !== "tile") continue;
+    const ta = new Attrs(file, `${where}, <tile>`, t);
+    const id = ta.int("id", undefined, 0);
+    if (tiles.has(id)) ta.fail(`tile ${id} is given twice`);
+    const tile: TmxTileData = {
+      id,
+      type: ta.typeOrClass(),
+      properties: parseProperties(t, file, `${where}, tile ${id}`),
+    };
+    if (child(t, "image")) tileImages = true;
+    tiles.set(id, tile);
+  }
+  const imageEl = child(el, "image");
+  const ext = tileImages || !imageEl || unsized(imageEl) ? await loadExtensions() : null;
+  if (ext && tileImages) await ext.readTileImages(el, tiles, file, where, ctx);
+
+  const tileset: TmxTileset = {
+    firstGid,
+    name,
+    tileWidth,
+    tileHeight,
+    tileCount: 0,
+    columns: 0,
+    spacing,
+    margin,
+    tileOffsetX,
+    tileOffsetY,
+    tiles,
+    properties: parseProperties(el, file, where),
+  };
+  if (source !== undefined) tileset.source = source;
+
+  if (!imageEl) {
+    // Made of separate images.
+    ext?.finishCollection(a, tileset);
+    return tileset;
+  }
+
+  const image = parseImage(imageEl, file, where);
+  if (ext) await ext.sizeImage(image, file, where, ctx);
+  tileset.image = image;
   // Old files may leave out the grid's size; it follows from the image then.
   const fitX = Math.floor((image.width - margin + spacing) / (tileWidth + spacing));
   const fitY = Math.floor((image.height - margin + spacing) / (tileHeight + spacing));
@@ -282,44 +141,8 @@ function parseTilesetBody(
       );
     }
   }
-
-  let tileOffsetX = 0;
-  let tileOffsetY = 0;
-  const offsetEl = child(el, "tileoffset");
-  if (offsetEl) {
-    const oa = new Attrs(file, `${where}, <tileoffset>`, offsetEl);
-    tileOffsetX = oa.int("x", 0);
-    tileOffsetY = oa.int("y", 0);
-  }
-
-  const tiles = new Map<number, TmxTileData>();
-  for (const t of el.children) {
-    if (t.tag !== "tile") continue;
-    const ta = new Attrs(file, `${where}, <tile>`, t);
-    const id = ta.int("id", undefined, 0);
-    tiles.set(id, {
-      id,
-      type: ta.typeOrClass(),
-      properties: parseProperties(t, file, `${where}, tile ${id}`),
-    });
-  }
-
-  const tileset: TmxTileset = {
-    firstGid,
-    name,
-    tileWidth,
-    tileHeight,
-    tileCount,
-    columns,
-    spacing,
-    margin,
-    tileOffsetX,
-    tileOffsetY,
-    image,
-    tiles,
-    properties: parseProperties(el, file, where),
-  };
-  if (source !== undefined) tileset.source = source;
+  tileset.columns = columns;
+  tileset.tileCount = tileCount;
   return tileset;
 }
 
@@ -327,24 +150,24 @@ async function parseTilesetRef(
   el: El,
   index: number,
   mapFile: string,
-  readText: ReadText,
+  ctx: ReadContext,
 ): Promise<TmxTileset> {
   const a = new Attrs(mapFile, `tileset #${index + 1}`, el);
   const firstGid = a.int("firstgid", undefined, 1);
   if (firstGid > GID_MASK) a.fail(`attribute firstgid="${firstGid}" is too large`);
   const src = a.raw("source");
-  if (src === undefined) return parseTilesetBody(el, mapFile, firstGid, undefined);
+  if (src === undefined) return parseTilesetBody(el, mapFile, firstGid, undefined, ctx);
 
   const path = resolveAssetPath(mapFile, src);
   let text: string;
   try {
-    text = await readText(path);
+    text = await ctx.readText(path);
   } catch (e) {
     throw new TmxError(mapFile, `tileset ${path} could not be read: ${(e as Error).message}`);
   }
   try {
     const root = parseDocument(text, path, "tileset");
-    return parseTilesetBody(root, path, firstGid, path);
+    return await parseTilesetBody(root, path, firstGid, path, ctx);
   } catch (e) {
     if (e instanceof TmxError && e.file === path) {
       throw new TmxError(path, `${e.reason} (tileset of ${mapFile})`);
@@ -355,64 +178,63 @@ async function parseTilesetRef(
 
 // --- tile data -----------------------------------------------------------------
 
-function parseGidText(token: string, fail: (r: string) => never): number {
-  const n = Number(token);
-  if (!/^\d+$/.test(token) || n > 0xffffffff) fail(`"${token}" is not a tile id`);
-  return n;
-}
-
-function decodeBase64(text: string, fail: (r: string) => never): Uint8Array {
-  const clean = text.replace(/\s+/g, "");
-  if (clean.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(clean)) fail("bad base64 data");
-  const bin = atob(clean);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-/** What the compressed tile data of a map inflated to (or why it could not), by its <data>. */
+/** What the compressed tile data of a map inflated to (or why it could not), by the element holding it. */
 type Inflated = Map<El, Uint8Array | Error>;
 
-/** Inflates zlib or gzip bytes with the host's own decompression. */
-async function inflate(bytes: Uint8Array, format: "deflate" | "gzip"): Promise<Uint8Array> {
+type Compression = "zlib" | "gzip" | "zstd";
+const COMPRESSIONS = new Set<string>(["zlib", "gzip", "zstd"]);
+
+/**
+ * Inflates zlib or gzip bytes with the host's own decompression; zstd, which no
+ * browser decompresses, with a small decoder loaded only for maps that use it.
+ */
+async function inflate(bytes: Uint8Array, compression: Compression): Promise<Uint8Array> {
+  if (compression === "zstd") {
+    const { decompress } = await import("fzstd");
+    return decompress(bytes);
+  }
   if (typeof DecompressionStream === "undefined") {
     throw new Error("this browser cannot decompress data");
   }
   const stream = new Blob([bytes as BlobPart])
     .stream()
-    .pipeThrough(new DecompressionStream(format));
+    .pipeThrough(new DecompressionStream(compression === "zlib" ? "deflate" : "gzip"));
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
 /**
- * Inflates every compressed <data> of a document up front, as decompressing waits
- * and reading the layers does not. Faults are kept and reported when the layer is
- * read, in the order the layers are read.
+ * Inflates every compressed <data> (or each of its chunks) of a document up front,
+ * as decompressing waits and reading the layers does not. Faults are kept and
+ * reported when the layer is read, in the order the layers are read.
  */
 async function inflateData(root: El): Promise<Inflated> {
   const inflated: Inflated = new Map();
   const jobs: Promise<void>[] = [];
+  const start = (el: El, compression: Compression) => {
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = decodeBase64(el.text, (r) => {
+        throw new Error(r);
+      });
+    } catch {
+      // Bad base64 is reported when the layer is read.
+    }
+    if (bytes) {
+      jobs.push(
+        inflate(bytes, compression).then(
+          (out) => void inflated.set(el, out),
+          (e: unknown) => void inflated.set(el, e instanceof Error ? e : new Error(String(e))),
+        ),
+      );
+    }
+  };
   const visit = (el: El) => {
     const compression = el.attrs.compression;
-    if (el.tag === "data" && el.attrs.encoding === "base64") {
-      if (compression === "zlib" || compression === "gzip") {
-        let bytes: Uint8Array | null = null;
-        try {
-          bytes = decodeBase64(el.text, (r) => {
-            throw new Error(r);
-          });
-        } catch {
-          // Bad base64 is reported when the layer is read.
-        }
-        if (bytes) {
-          jobs.push(
-            inflate(bytes, compression === "zlib" ? "deflate" : "gzip").then(
-              (out) => void inflated.set(el, out),
-              (e: unknown) => void inflated.set(el, e instanceof Error ? e : new Error(String(e))),
-            ),
-          );
-        }
-      }
+    if (el.tag === "data" && el.attrs.encoding === "base64" && COMPRESSIONS.has(compression)) {
+      const chunks = el.children.filter((c) => c.tag === "chunk");
+      if (chunks.length === 0) start(el, compression as Compression);
+      for (const c of chunks) start(c, compression as Compression);
+      return;
     }
     for (const c of el.children) visit(c);
   };
@@ -421,25 +243,14 @@ async function inflateData(root: El): Promise<Inflated> {
   return inflated;
 }
 
-function decodeData(
-  layerEl: El,
-  file: string,
-  where: string,
-  w: number,
-  h: number,
+/** The cells of a <data> or of one of its <chunk>s, in the encoding the <data> gives. */
+function decodeCells(
+  el: El,
+  encoding: string | undefined,
+  compression: string | undefined,
   inflated: Inflated,
+  fail: (reason: string) => never,
 ): Uint32Array {
-  const el = child(layerEl, "data");
-  if (!el) throw new TmxError(file, `${where}: has no <data>`);
-  const a = new Attrs(file, `${where}, <data>`, el);
-  const fail = (reason: string): never => a.fail(reason);
-  if (child(el, "chunk")) fail("holds chunks, which only infinite maps use");
-  const encoding = a.raw("encoding");
-  const compression = a.raw("compression");
-  if (compression !== undefined && encoding !== "base64") {
-    fail(`compression "${compression}" needs base64 encoding`);
-  }
-
   let out: Uint32Array;
   if (encoding === undefined) {
     const tiles = el.children.filter((c) => c.tag === "tile");
@@ -457,14 +268,14 @@ function decodeData(
     for (let i = 0; i < tokens.length; i++) out[i] = parseGidText(tokens[i], fail);
   } else if (encoding === "base64") {
     let bytes = decodeBase64(el.text, fail);
-    if (compression === "zlib" || compression === "gzip") {
-      const out = inflated.get(el);
-      if (!(out instanceof Uint8Array)) {
-        return fail(`corrupt ${compression} data (${out?.message ?? "not inflated"})`);
+    if (compression !== undefined && COMPRESSIONS.has(compression)) {
+      const result = inflated.get(el);
+      if (!(result instanceof Uint8Array)) {
+        return fail(`corrupt ${compression} data (${result?.message ?? "not inflated"})`);
       }
-      bytes = out;
+      bytes = result;
     } else if (compression !== undefined) {
-      fail(`compression "${compression}" is not supported (use zlib, gzip or none)`);
+      fail(`compression "${compression}" is not supported (use zlib, gzip, zstd or none)`);
     }
     if (bytes.length % 4 !== 0) fail(`${bytes.length} bytes of data is not a whole number of ids`);
     out = new Uint32Array(bytes.length / 4);
@@ -473,10 +284,44 @@ function decodeData(
   } else {
     return fail(`encoding "${encoding}" is not supported (use csv, base64 or none)`);
   }
-  if (out.length !== w * h) {
-    fail(`holds ${out.length} cells, expected ${w}×${h} = ${w * h}`);
-  }
   return out;
+}
+
+function decodeData(
+  layerEl: El,
+  file: string,
+  where: string,
+  w: number,
+  h: number,
+  ctx: LayerContext,
+): Uint32Array {
+  const el = child(layerEl, "data");
+  if (!el) throw new TmxError(file, `${where}: has no <data>`);
+  const a = new Attrs(file, `${where}, <data>`, el);
+  const fail = (reason: string): never => a.fail(reason);
+  const encoding = a.raw("encoding");
+  const compression = a.raw("compression");
+  if (compression !== undefined && encoding !== "base64") {
+    fail(`compression "${compression}" needs base64 encoding`);
+  }
+  const chunks = el.children.filter((c) => c.tag === "chunk");
+  const origin = ctx.infiniteOrigin;
+  if (!origin) {
+    if (chunks.length > 0) fail("holds chunks, which only infinite maps use");
+    const out = decodeCells(el, encoding, compression, ctx.inflated, fail);
+    if (out.length !== w * h) {
+      fail(`holds ${out.length} cells, expected ${w}×${h} = ${w * h}`);
+    }
+    return out;
+  }
+  // An infinite map: every chunk goes to its place in the area all chunks cover.
+  if (chunks.length === 0 && (el.text.trim() !== "" || child(el, "tile"))) {
+    fail("holds cells outside <chunk>s, where an infinite map keeps them");
+  }
+  const ext = ctx.extensions as Extensions;
+  return ext.placeChunks(chunks, a, where, w, h, origin, (c, failChunk) =>
+    decodeCells(c, encoding, compression, ctx.inflated, failChunk),
+  );
 }
 
 // --- layers --------------------------------------------------------------------
@@ -486,69 +331,55 @@ interface LayerContext {
   inflated: Inflated;
   mapWidth: number;
   mapHeight: number;
+  /** For an infinite map, the file's cell that became cell (0, 0). */
+  infiniteOrigin?: { x: number; y: number };
+  /** How far objects and image layers move with that origin, in pixels. */
+  shiftX: number;
+  shiftY: number;
+  /** The object templates the map uses, read once each, by resolved path. */
+  templates: ReadonlyMap<string, TmxObject>;
+  /** Loaded when the map uses any of them. */
+  extensions: Extensions | null;
 }
 
 function layerBase(el: El, a: Attrs, where: string, ctx: LayerContext) {
   const opacity = a.float("opacity", 1);
   if (opacity < 0 || opacity > 1) a.fail(`attribute opacity="${a.raw("opacity")}" is not in 0..1`);
-  return {
+  const base: TmxLayerBase = {
     id: a.int("id", 0, 0),
     name: a.str("name"),
     visible: a.bool("visible", true),
     opacity,
     offsetX: a.float("offsetx", 0),
     offsetY: a.float("offsety", 0),
+    parallaxX: a.float("parallaxx", 1),
+    parallaxY: a.float("parallaxy", 1),
     properties: parseProperties(el, ctx.file, where),
   };
+  const tint = a.color("tintcolor");
+  if (tint !== undefined) base.tintColor = tint;
+  return base;
 }
 
-function parsePoints(text: string, a: Attrs): { x: number; y: number }[] {
-  return text
-    .trim()
-    .split(/\s+/)
-    .filter((s) => s !== "")
-    .map((pair) => {
-      const [xs, ys, extra] = pair.split(",");
-      const x = Number(xs);
-      const y = Number(ys);
-      if (extra !== undefined || !FLOAT_RE.test(xs ?? "") || !FLOAT_RE.test(ys ?? "")) {
-        a.fail(`"${pair}" is not a point`);
-      }
-      return { x, y };
-    });
-}
-
-function parseObject(el: El, file: string, groupWhere: string): TmxObject {
+function parseObject(el: El, ctx: LayerContext, groupWhere: string): TmxObject {
+  const { file } = ctx;
   const id = el.attrs.id ?? "?";
   const where = `${groupWhere}, object ${id}`;
   const a = new Attrs(file, where, el);
-  if (a.raw("template") !== undefined) a.fail("object templates are not supported");
-  const obj: TmxObject = {
-    id: a.int("id", 0, 0),
-    name: a.str("name"),
-    type: a.typeOrClass(),
-    x: a.float("x", 0),
-    y: a.float("y", 0),
-    width: a.float("width", 0),
-    height: a.float("height", 0),
-    rotation: a.float("rotation", 0),
-    visible: a.bool("visible", true),
-    shape: "rectangle",
-    properties: parseProperties(el, file, where),
-  };
-  const gid = a.raw("gid");
-  if (gid !== undefined) obj.gid = parseGidText(gid.trim(), (r) => a.fail(r));
-  for (const c of el.children) {
-    const shape = c.tag as TmxObjectShape;
-    if (shape === "point" || shape === "ellipse" || shape === "text") {
-      obj.shape = shape;
-      if (shape === "text") obj.text = c.text;
-    } else if (shape === "polygon" || shape === "polyline") {
-      obj.shape = shape;
-      const pa = new Attrs(file, `${where}, <${shape}>`, c);
-      obj.points = parsePoints(pa.requiredStr("points"), pa);
-    }
+  const ref = a.raw("template");
+  let obj: TmxObject;
+  if (ref !== undefined) {
+    const path = resolveAssetPath(file, ref);
+    const template = ctx.templates.get(path);
+    if (!template) return a.fail(`template ${path} was not read`);
+    // The instance's own values override the template's, property by property.
+    obj = { ...template, properties: template.properties, template: path };
+  } else {
+    obj = blankObject();
   }
+  readObject(el, a, file, where, obj);
+  obj.x -= ctx.shiftX;
+  obj.y -= ctx.shiftY;
   return obj;
 }
 
@@ -559,14 +390,15 @@ function parseLayer(el: El, ctx: LayerContext): TmxLayer | null {
     case "layer": {
       const where = `layer${label}`;
       const a = new Attrs(file, where, el);
-      const width = a.int("width", ctx.mapWidth, 1);
-      const height = a.int("height", ctx.mapHeight, 1);
+      // An infinite map's layers all span the area its chunks cover.
+      const width = ctx.infiniteOrigin ? ctx.mapWidth : a.int("width", ctx.mapWidth, 1);
+      const height = ctx.infiniteOrigin ? ctx.mapHeight : a.int("height", ctx.mapHeight, 1);
       const layer: TmxTileLayer = {
         kind: "tile",
         ...layerBase(el, a, where, ctx),
         width,
         height,
-        data: decodeData(el, file, where, width, height, ctx.inflated),
+        data: decodeData(el, file, where, width, height, ctx),
       };
       return layer;
     }
@@ -584,7 +416,7 @@ function parseLayer(el: El, ctx: LayerContext): TmxLayer | null {
         drawOrder: drawOrder as TmxObjectGroup["drawOrder"],
         objects: el.children
           .filter((c) => c.tag === "object")
-          .map((c) => parseObject(c, file, where)),
+          .map((c) => parseObject(c, ctx, where)),
       };
       return layer;
     }
@@ -598,7 +430,9 @@ function parseLayer(el: El, ctx: LayerContext): TmxLayer | null {
         repeatY: a.bool("repeaty", false),
       };
       const imageEl = child(el, "image");
-      if (imageEl) layer.image = parseImage(imageEl, file, where, false);
+      if (imageEl) layer.image = parseImage(imageEl, file, where);
+      layer.offsetX -= ctx.shiftX;
+      layer.offsetY -= ctx.shiftY;
       return layer;
     }
     case "group": {
@@ -636,7 +470,10 @@ function checkGids(map: TmxMap): void {
       if (t.firstGid > gid) break;
       found = t;
     }
-    return found !== undefined && gid - found.firstGid < found.tileCount;
+    if (found === undefined) return false;
+    const local = gid - found.firstGid;
+    // A tileset of separate images covers the ids of its tiles, gaps left out.
+    return found.image ? local < found.tileCount : found.tiles.get(local)?.image !== undefined;
   };
   const visit = (layers: readonly TmxLayer[]): void => {
     for (const layer of layers) {
@@ -675,42 +512,79 @@ function checkGids(map: TmxMap): void {
   visit(map.layers);
 }
 
+/** Whether any object of the map is made from a template. */
+function hasTemplates(el: El): boolean {
+  return el.children.some(
+    (c) =>
+      (c.tag === "object" && c.attrs.template !== undefined) ||
+      ((c.tag === "objectgroup" || c.tag === "group") && hasTemplates(c)),
+  );
+}
+
 // --- the map -------------------------------------------------------------------
 
-const UNSUPPORTED_ORIENTATIONS = new Set(["isometric", "staggered", "hexagonal"]);
+const UNSUPPORTED_ORIENTATIONS = new Set(["isometric", "staggered", "hexagonal", "oblique"]);
 const RENDER_ORDERS = new Set<string>(["right-down", "right-up", "left-down", "left-up"]);
 
 /**
  * Reads a TMX map. `file` is the map's asset path (e.g. "assets/tiles/a.tmx"); the
  * paths it names are resolved against it and must stay inside assets/. External
- * tilesets are read through `readText`.
+ * tilesets and object templates are read through `readText`.
  */
-export async function parseTmx(text: string, file: string, readText: ReadText): Promise<TmxMap> {
+export async function parseTmx(
+  text: string,
+  file: string,
+  readText: ReadText,
+  options: TmxReadOptions = {},
+): Promise<TmxMap> {
   const root = parseDocument(text, file, "map");
   const a = new Attrs(file, "<map>", root);
+  const texts = new Map<string, Promise<string>>();
+  const readOnce = (path: string) => {
+    let t = texts.get(path);
+    if (!t) {
+      t = readText(path);
+      texts.set(path, t);
+    }
+    return t;
+  };
+  const ctx: ReadContext = {
+    readText: readOnce,
+    imageSize: options.imageSize,
+    readTileset: (el, from) => parseTilesetRef(el, 0, from, ctx),
+  };
+  const usesTemplates = hasTemplates(root);
 
   const orientation = a.str("orientation", "orthogonal");
   if (UNSUPPORTED_ORIENTATIONS.has(orientation)) {
     a.fail(`${orientation} maps are not supported, only orthogonal ones`);
   }
   if (orientation !== "orthogonal") a.fail(`orientation "${orientation}" is not known`);
-  if (a.bool("infinite", false)) a.fail("infinite maps are not supported");
+  const infinite = a.bool("infinite", false);
   const renderOrder = a.str("renderorder", "right-down");
   if (!RENDER_ORDERS.has(renderOrder)) a.fail(`renderorder "${renderOrder}" is not known`);
 
-  const width = a.int("width", undefined, 1);
-  const height = a.int("height", undefined, 1);
+  let width = a.int("width", undefined, infinite ? 0 : 1);
+  let height = a.int("height", undefined, infinite ? 0 : 1);
   const tileWidth = a.int("tilewidth", undefined, 1);
   const tileHeight = a.int("tileheight", undefined, 1);
   const backgroundColor = a.color("backgroundcolor");
+  const ext = infinite || usesTemplates ? await loadExtensions() : null;
+  let infiniteOrigin: { x: number; y: number } | undefined;
+  if (infinite && ext) {
+    // The area the chunks cover becomes the map.
+    const bounds = ext.infiniteArea(root, a, width, height);
+    infiniteOrigin = { x: bounds.x, y: bounds.y };
+    width = bounds.width;
+    height = bounds.height;
+  }
 
   const inflating = inflateData(root);
   const tilesets = await Promise.all(
     root.children
       .filter((c) => c.tag === "tileset")
-      .map((c, i) => parseTilesetRef(c, i, file, readText)),
+      .map((c, i) => parseTilesetRef(c, i, file, ctx)),
   );
-  const inflated = await inflating;
   const seen = new Set<number>();
   for (const t of tilesets) {
     if (seen.has(t.firstGid)) {
@@ -718,6 +592,9 @@ export async function parseTmx(text: string, file: string, readText: ReadText): 
     }
     seen.add(t.firstGid);
   }
+  const templates =
+    ext && usesTemplates ? await ext.loadTemplates(root, file, tilesets, ctx) : new Map();
+  const inflated = await inflating;
 
   const map: TmxMap = {
     file,
@@ -727,11 +604,24 @@ export async function parseTmx(text: string, file: string, readText: ReadText): 
     tileHeight,
     orientation: "orthogonal",
     renderOrder: renderOrder as TmxRenderOrder,
+    parallaxOriginX: a.float("parallaxoriginx", 0),
+    parallaxOriginY: a.float("parallaxoriginy", 0),
     properties: parseProperties(root, file, "<map>"),
     tilesets,
-    layers: parseLayers(root, { file, inflated, mapWidth: width, mapHeight: height }),
+    layers: parseLayers(root, {
+      file,
+      inflated,
+      mapWidth: width,
+      mapHeight: height,
+      infiniteOrigin,
+      shiftX: (infiniteOrigin?.x ?? 0) * tileWidth,
+      shiftY: (infiniteOrigin?.y ?? 0) * tileHeight,
+      templates,
+      extensions: ext,
+    }),
   };
   if (backgroundColor !== undefined) map.backgroundColor = backgroundColor;
+  if (infiniteOrigin) map.infiniteOrigin = infiniteOrigin;
   checkGids(map);
   return map;
 }

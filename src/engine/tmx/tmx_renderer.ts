@@ -1,16 +1,32 @@
 /**
- * Draws a map's tile layers at a chosen destination tile size.
+ * Draws a map's tile layers, and the tile objects of its object layers, at a
+ * chosen destination tile size.
  *
  * Everything that does not change from frame to frame (which tile goes where,
- * its source rectangle, its flip transform, the combined layer opacity) is worked
- * out once in the constructor; a frame is one tight loop of `drawImage` calls, or
- * a single one when the layers are cached in an offscreen canvas.
+ * its source rectangle, its flip transform, the combined layer opacity, a layer's
+ * tinted copy of its images) is worked out once in the constructor; a frame is
+ * one tight loop of `drawImage` calls, or a single one when the layers are cached
+ * in an offscreen canvas.
  */
 import { canvasChanged } from "../damage";
 import { browserScratchCanvas, type GameImage, platform } from "../platform";
 import type { Vec2 } from "../vec2";
-import { flattenLayers } from "./tmx_layers";
-import { GID_FLIP_D, GID_FLIP_H, GID_FLIP_V, GID_MASK, type TmxMap } from "./tmx_types";
+import { type FlatLayer, flattenLayers, type Rgba } from "./tmx_layers";
+import {
+  GID_FLIP_D,
+  GID_FLIP_H,
+  GID_FLIP_V,
+  GID_MASK,
+  type TmxImageLayer,
+  type TmxMap,
+  type TmxTileset,
+} from "./tmx_types";
+
+/**
+ * The images of one tileset: its one image, or for a tileset made of separate
+ * images each tile's own, by local id.
+ */
+export type TilesetImages = GameImage | ReadonlyMap<number, GameImage>;
 
 /** What the renderer uses of a 2-D context (a canvas's, an offscreen canvas's, a test double). */
 export type DrawTarget = Pick<
@@ -52,17 +68,22 @@ export interface TmxRendererOptions {
    * scratch canvases; a factory supplies them.
    */
   deviceCache?: boolean | CanvasFactory;
+  /** The loaded image of each image layer that has one (`loadTileMapData` gives them). */
+  layerImages?: ReadonlyMap<TmxImageLayer, GameImage>;
 }
 
 /** The largest cache side; bigger maps are drawn tile by tile. */
 const MAX_CACHE_SIDE = 4096;
 
-/** One visible tile layer, ready to draw. */
-interface Batch {
+/** One visible tile layer (or the tile objects of an object layer), ready to draw. */
+export interface Batch {
   alpha: number;
   count: number;
-  /** Tileset index of each tile. */
-  image: Uint16Array;
+  /** Parallax factors; the batch moves by (1 - factor) × the view's distance from the origin. */
+  parallaxX: number;
+  parallaxY: number;
+  /** Index of each tile's image in the renderer's image list. */
+  image: Uint32Array;
   /** Per tile: sx, sy, sw, sh, dx, dy, dw, dh (for flipped tiles dx = dy = 0). */
   rect: Float64Array;
   /** Per tile: the index of its 6-number transform in `xform`, or -1 when unflipped. */
@@ -82,11 +103,119 @@ export function cssColor(color: string): string {
   return `#${hex.slice(2)}${a === 1 ? "" : hex.slice(0, 2)}`;
 }
 
+/** x' = a·x + c·y + e, y' = b·x + d·y + f, as [a, b, c, d, e, f]. */
+export type Matrix = [number, number, number, number, number, number];
+
+/**
+ * Maps the unflipped tile drawn at the origin (w × h) into its box after the
+ * flips: transpose first, then mirror across the box.
+ */
+export function flipMatrix(raw: number, w: number, h: number): Matrix {
+  const flipD = (raw & GID_FLIP_D) !== 0;
+  const bw = flipD ? h : w;
+  const bh = flipD ? w : h;
+  const m: Matrix = flipD ? [0, 1, 1, 0, 0, 0] : [1, 0, 0, 1, 0, 0];
+  if ((raw & GID_FLIP_H) !== 0) {
+    m[0] = -m[0];
+    m[2] = -m[2];
+    m[4] = bw;
+  }
+  if ((raw & GID_FLIP_V) !== 0) {
+    m[1] = -m[1];
+    m[3] = -m[3];
+    m[5] = bh;
+  }
+  return m;
+}
+
+/** Where a tile's pixels come from. */
+export interface TileSource {
+  image: number;
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+}
+
+/** Puts tile `n` of a batch: its source rectangle, its drawn size and the image it is drawn from. */
+export function putTile(
+  batch: Batch,
+  n: number,
+  src: TileSource,
+  w: number,
+  h: number,
+  image: number,
+): void {
+  const o = n * 8;
+  const rect = batch.rect;
+  rect[o] = src.sx;
+  rect[o + 1] = src.sy;
+  rect[o + 2] = src.sw;
+  rect[o + 3] = src.sh;
+  rect[o + 6] = w;
+  rect[o + 7] = h;
+  batch.image[n] = image;
+}
+
+type DrawExtensions = typeof import("./tmx_draw_extensions");
+let drawExtensions: DrawExtensions | null = null;
+
+/** What the renderer gives the code that builds the batches of tile objects. */
+export interface BatchSink {
+  readonly map: TmxMap;
+  newBatch(flat: FlatLayer, count: number): Batch;
+  tileSource(si: number, ts: TmxTileset, local: number): TileSource | null;
+  tintedSource(image: number, tint: Rgba | null): number;
+  /** Adds the box a tile covers; `turned` when it is turned by no multiple of 90°. */
+  addBox(x: number, y: number, w: number, h: number, turned: boolean): void;
+  addBatch(batch: Batch): void;
+  /** The size of an image of the renderer's list. */
+  imageSize(image: number): { w: number; h: number };
+}
+
+/**
+ * Whether drawing the map needs the code for tile objects, image layers and tints
+ * (see `loadDrawExtensions`).
+ */
+export function needsDrawExtensions(map: TmxMap): boolean {
+  return flattenLayers(map.layers).some(
+    (f) =>
+      f.tint !== null ||
+      (f.layer.kind === "image" && f.layer.image !== undefined) ||
+      (f.layer.kind === "objectgroup" && f.layer.objects.some((o) => o.gid !== undefined)),
+  );
+}
+
+/**
+ * Loads the code that draws tile objects, image layers and tinted layers, which most maps do not
+ * use; a renderer for a map that uses them can be made once it has loaded.
+ * `loadTileMapData` loads it when the map needs it.
+ */
+export async function loadDrawExtensions(): Promise<void> {
+  drawExtensions ??= await import("./tmx_draw_extensions");
+}
+
 export class TmxRenderer {
   /** Size of the whole map at the destination tile size. */
   readonly width: number;
   readonly height: number;
   private readonly batches: Batch[] = [];
+  /** Every image drawn: the tilesets' images, then tinted copies. */
+  private readonly sources: GameImage[] = [];
+  /** Per tileset: the index of its image, or of each tile's image by local id. */
+  private readonly setSources: (number | ReadonlyMap<number, number>)[] = [];
+  /** Tinted copies made so far, by image index and tint. */
+  private readonly tinted = new Map<string, number>();
+  /** Whether any layer moves with the view at another rate than the map. */
+  readonly hasParallax: boolean;
+  /** The view (the camera's position in the map's frame, destination pixels) parallax is relative to. */
+  private viewX = 0;
+  private viewY = 0;
+  /** Some tile is drawn turned by an angle that is no multiple of 90°. */
+  private turned = false;
+  /** Destination pixels per map pixel. */
+  private kx = 1;
+  private ky = 1;
   private readonly background: string | null;
   /** Bounds of everything drawn, for the cache. */
   private minX = 0;
@@ -122,12 +251,21 @@ export class TmxRenderer {
    */
   constructor(
     readonly map: TmxMap,
-    private readonly images: readonly GameImage[],
+    images: readonly TilesetImages[],
     destTileSize: Vec2,
     options: TmxRendererOptions = {},
   ) {
     if (images.length !== map.tilesets.length) {
       throw new Error(`${map.file}: ${map.tilesets.length} tilesets but ${images.length} images`);
+    }
+    for (const set of images) {
+      if (set instanceof Map) {
+        const byId = new Map<number, number>();
+        for (const [id, img] of set) byId.set(id, this.sources.push(img) - 1);
+        this.setSources.push(byId);
+      } else {
+        this.setSources.push(this.sources.push(set as GameImage) - 1);
+      }
     }
     const cw = destTileSize.x;
     const ch = destTileSize.y;
@@ -144,13 +282,63 @@ export class TmxRenderer {
         : options.deviceCache
           ? options.deviceCache
           : null;
-    this.build(cw, ch);
+    this.build(cw, ch, options);
+    this.hasParallax = this.batches.some((b) => b.parallaxX !== 1 || b.parallaxY !== 1);
+    if (this.hasParallax) {
+      // The layers move against each other as the view moves: no cache holds them still.
+      this.cacheFactory = null;
+      this.deviceFactory = null;
+    }
   }
 
-  private build(cw: number, ch: number): void {
+  /**
+   * Sets the view parallax layers are placed by: the camera's position (the world
+   * point at the viewport's centre) in the map's frame, in destination pixels. A
+   * layer with factor f is moved by (1 − f) × (view − parallax origin).
+   */
+  setView(x: number, y: number): void {
+    this.viewX = x;
+    this.viewY = y;
+  }
+
+  /** The index of the image of `image` tinted by `tint`, made on first use. */
+  private tintedSource(image: number, tint: Rgba | null): number {
+    if (!tint || (tint[0] === 1 && tint[1] === 1 && tint[2] === 1 && tint[3] === 1)) return image;
+    const key = `${image} ${tint.join(" ")}`;
+    let index = this.tinted.get(key);
+    if (index === undefined) {
+      // A host that cannot read pixels back draws the layer untinted.
+      const made = this.extensions().tintedImage(this.sources[image], tint);
+      index = made ? this.sources.push(made) - 1 : image;
+      this.tinted.set(key, index);
+    }
+    return index;
+  }
+
+  /** Where the pixels of a tile come from, or null when the tileset has no image for it. */
+  private tileSource(si: number, ts: TmxTileset, local: number): TileSource | null {
+    const set = this.setSources[si];
+    if (typeof set === "number") {
+      return {
+        image: set,
+        sx: ts.margin + (local % ts.columns) * (ts.tileWidth + ts.spacing),
+        sy: ts.margin + Math.floor(local / ts.columns) * (ts.tileHeight + ts.spacing),
+        sw: ts.tileWidth,
+        sh: ts.tileHeight,
+      };
+    }
+    const image = set.get(local);
+    const rect = ts.tiles.get(local)?.rect;
+    if (image === undefined || !rect) return null;
+    return { image, sx: rect.x, sy: rect.y, sw: rect.width, sh: rect.height };
+  }
+
+  private build(cw: number, ch: number, options: TmxRendererOptions): void {
     const map = this.map;
     const kx = cw / map.tileWidth;
     const ky = ch / map.tileHeight;
+    this.kx = kx;
+    this.ky = ky;
     const sets = map.tilesets;
     const order = sets.map((_, i) => i).sort((a, b) => sets[a].firstGid - sets[b].firstGid);
     const setOf = (gid: number): number => {
@@ -166,19 +354,26 @@ export class TmxRenderer {
 
     for (const flat of flattenLayers(map.layers)) {
       const layer = flat.layer;
-      if (layer.kind !== "tile" || !flat.visible || flat.opacity <= 0) continue;
+      if (!flat.visible || flat.opacity <= 0) continue;
+      if (layer.kind === "objectgroup") {
+        if (layer.objects.some((o) => o.gid !== undefined)) {
+          this.extensions().buildObjects(this.sink(), flat, layer, kx, ky, setOf);
+        }
+        continue;
+      }
+      if (layer.kind === "image") {
+        const image = options.layerImages?.get(layer);
+        if (image) {
+          const index = this.sources.push(image) - 1;
+          this.extensions().buildImageLayer(this.sink(), flat, layer, index, cw, ch);
+        }
+        continue;
+      }
       const { width: lw, height: lh, data } = layer;
       let count = 0;
       for (let i = 0; i < data.length; i++) if ((data[i] & GID_MASK) !== 0) count++;
       if (count === 0) continue;
-      const batch: Batch = {
-        alpha: flat.opacity,
-        count,
-        image: new Uint16Array(count),
-        rect: new Float64Array(count * 8),
-        xformAt: new Int32Array(count).fill(-1),
-        xform: new Float64Array(0),
-      };
+      const batch = this.newBatch(flat, count);
       const xforms: number[] = [];
       const ox = flat.offsetX * kx;
       const oy = flat.offsetY * ky;
@@ -186,6 +381,7 @@ export class TmxRenderer {
       let covers =
         isBase &&
         flat.opacity === 1 &&
+        flat.tint === null &&
         lw === map.width &&
         lh === map.height &&
         ox === 0 &&
@@ -201,12 +397,11 @@ export class TmxRenderer {
           const si = setOf(gid);
           if (si < 0) continue; // the parser has already refused such maps
           const ts = sets[si];
-          const local = gid - ts.firstGid;
-          const srcX = ts.margin + (local % ts.columns) * (ts.tileWidth + ts.spacing);
-          const srcY = ts.margin + Math.floor(local / ts.columns) * (ts.tileHeight + ts.spacing);
+          const src = this.tileSource(si, ts, gid - ts.firstGid);
+          if (!src) continue;
           // The tile as drawn before any flip, and the box it covers after them.
-          const aw = ts.tileWidth * kx;
-          const ah = ts.tileHeight * ky;
+          const aw = src.sw * kx;
+          const ah = src.sh * ky;
           const flipD = (raw & GID_FLIP_D) !== 0;
           const bw = flipD ? ah : aw;
           const bh = flipD ? aw : ah;
@@ -217,49 +412,65 @@ export class TmxRenderer {
           this.boxes.push(dx, dy, bw, bh);
           if (covers) {
             covers = dx === x * cw && dy === y * ch && bw === cw && bh === ch;
-            this.baseSources.push(si, srcX, srcY, ts.tileWidth, ts.tileHeight);
+            this.baseSources.push(src.image, src.sx, src.sy, src.sw, src.sh);
           }
-          const o = n * 8;
-          const rect = batch.rect;
-          rect[o] = srcX;
-          rect[o + 1] = srcY;
-          rect[o + 2] = ts.tileWidth;
-          rect[o + 3] = ts.tileHeight;
-          rect[o + 6] = aw;
-          rect[o + 7] = ah;
-          batch.image[n] = si;
+          putTile(batch, n, src, aw, ah, this.tintedSource(src.image, flat.tint));
           if ((raw & (GID_FLIP_H | GID_FLIP_V | GID_FLIP_D)) === 0) {
-            rect[o + 4] = dx;
-            rect[o + 5] = dy;
+            batch.rect[n * 8 + 4] = dx;
+            batch.rect[n * 8 + 5] = dy;
           } else {
-            // x' = a·x + c·y + e, y' = b·x + d·y + f, mapping the unflipped tile at the
-            // origin into its box: transpose first, then mirror across the box.
-            let a = flipD ? 0 : 1;
-            let b = flipD ? 1 : 0;
-            let c2 = flipD ? 1 : 0;
-            let d = flipD ? 0 : 1;
-            let e = 0;
-            let f = 0;
-            if ((raw & GID_FLIP_H) !== 0) {
-              a = -a;
-              c2 = -c2;
-              e = bw;
-            }
-            if ((raw & GID_FLIP_V) !== 0) {
-              b = -b;
-              d = -d;
-              f = bh;
-            }
+            const m = flipMatrix(raw, aw, ah);
+            m[4] += dx;
+            m[5] += dy;
             batch.xformAt[n] = xforms.length;
-            xforms.push(a, b, c2, d, e + dx, f + dy);
+            xforms.push(...m);
           }
           n++;
         }
       }
+      batch.count = n;
       batch.xform = Float64Array.from(xforms);
       if (isBase) this.baseCovers = covers && n === lw * lh;
       this.batches.push(batch);
     }
+  }
+
+  private newBatch(flat: FlatLayer, count: number): Batch {
+    return {
+      alpha: flat.opacity,
+      count,
+      parallaxX: flat.parallaxX,
+      parallaxY: flat.parallaxY,
+      image: new Uint32Array(count),
+      rect: new Float64Array(count * 8),
+      xformAt: new Int32Array(count).fill(-1),
+      xform: new Float64Array(0),
+    };
+  }
+
+  private extensions(): DrawExtensions {
+    if (!drawExtensions) {
+      throw new Error(
+        `${this.map.file}: tile objects and tints are drawn once loadDrawExtensions() has run`,
+      );
+    }
+    return drawExtensions;
+  }
+
+  private sink(): BatchSink {
+    return {
+      map: this.map,
+      newBatch: (flat, count) => this.newBatch(flat, count),
+      tileSource: (si, ts, local) => this.tileSource(si, ts, local),
+      tintedSource: (image, tint) => this.tintedSource(image, tint),
+      addBox: (x, y, w, h, turned) => {
+        this.grow(x, y, w, h);
+        this.boxes.push(x, y, w, h);
+        if (turned) this.turned = true;
+      },
+      addBatch: (batch) => this.batches.push(batch),
+      imageSize: (image) => ({ w: this.sources[image].width, h: this.sources[image].height }),
+    };
   }
 
   private grow(x: number, y: number, w: number, h: number): void {
@@ -365,6 +576,7 @@ export class TmxRenderer {
     if (this.minX < 0 || this.minY < 0 || this.maxX > this.width || this.maxY > this.height) {
       return false;
     }
+    if (this.turned) return false;
     const opaqueBackground = this.background !== null && this.background.length === 7;
     if (!opaqueBackground && !(this.baseCovers && this.baseIsOpaque())) return false;
     const whole = (v: number) => Number.isInteger(v);
@@ -396,11 +608,11 @@ export class TmxRenderer {
       const index = src[i];
       let data = pixels.get(index);
       if (data === undefined) {
-        data = this.imagePixels(this.images[index]);
+        data = this.imagePixels(this.sources[index]);
         pixels.set(index, data);
       }
       if (!data) return false;
-      const w = this.images[index].width;
+      const w = this.sources[index].width;
       const [sx, sy, sw, sh] = [src[i + 1], src[i + 2], src[i + 3], src[i + 4]];
       for (let y = sy; y < sy + sh; y++) {
         for (let x = sx; x < sx + sw; x++) if (data[(y * w + x) * 4 + 3] !== 255) return false;
@@ -431,10 +643,22 @@ export class TmxRenderer {
       ctx.fillRect(0, 0, this.width, this.height);
       ctx.fillStyle = fill;
     }
-    const images = this.images;
+    const images = this.sources;
     for (const b of this.batches) {
       ctx.globalAlpha = baseAlpha * b.alpha;
       const { rect: r, image, xformAt, xform: m } = b;
+      const moved = b.parallaxX !== 1 || b.parallaxY !== 1;
+      if (moved) {
+        ctx.save();
+        ctx.transform(
+          1,
+          0,
+          0,
+          1,
+          (1 - b.parallaxX) * (this.viewX - this.map.parallaxOriginX * this.kx),
+          (1 - b.parallaxY) * (this.viewY - this.map.parallaxOriginY * this.ky),
+        );
+      }
       for (let i = 0, o = 0; i < b.count; i++, o += 8) {
         const img = images[image[i]];
         const t = xformAt[i];
@@ -457,6 +681,7 @@ export class TmxRenderer {
           ctx.restore();
         }
       }
+      if (moved) ctx.restore();
     }
     ctx.globalAlpha = baseAlpha;
   }

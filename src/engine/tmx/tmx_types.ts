@@ -53,7 +53,7 @@ export class TmxError extends AssetError {
 // --- custom properties -------------------------------------------------------
 
 export type TmxPropertyType =
-  "string" | "int" | "float" | "bool" | "color" | "file" | "object" | "class";
+  "string" | "int" | "float" | "bool" | "color" | "file" | "object" | "class" | "list";
 
 export type TmxProperty =
   /** `color` is kept as written ("#AARRGGBB" or "#RRGGBB", or "" when unset); `file` as written, relative to its file. */
@@ -61,7 +61,9 @@ export type TmxProperty =
   /** `object` holds the referenced object's id (0 for none). */
   | { type: "int" | "float" | "object"; value: number }
   | { type: "bool"; value: boolean }
-  | { type: "class"; propertyType: string; value: TmxProperties };
+  | { type: "class"; propertyType: string; value: TmxProperties }
+  /** The items of a list, each of any type (lists included), in file order. */
+  | { type: "list"; value: readonly TmxProperty[] };
 
 export type TmxProperties = ReadonlyMap<string, TmxProperty>;
 
@@ -70,9 +72,14 @@ export type TmxProperties = ReadonlyMap<string, TmxProperty>;
 export interface TmxImage {
   /** The resolved asset path, e.g. "assets/tiles/terrain.png". */
   source: string;
-  /** Declared size in pixels (0 when an image layer leaves it out). */
+  /**
+   * Size in pixels: as declared, or the decoded image's where a tileset's image
+   * leaves it out (0 when an image layer leaves it out).
+   */
   width: number;
   height: number;
+  /** Colour key as six hex digits ("ff00ff"): pixels of exactly that colour are drawn clear. */
+  trans?: string;
 }
 
 export interface TmxTileData {
@@ -80,6 +87,10 @@ export interface TmxTileData {
   /** `type` or `class`, "" when absent. */
   type: string;
   properties: TmxProperties;
+  /** The tile's own image, in a tileset made of separate images. */
+  image?: TmxImage;
+  /** The part of `image` the tile shows (the whole image unless the tile says otherwise). */
+  rect?: { x: number; y: number; width: number; height: number };
 }
 
 export interface TmxTileset {
@@ -96,7 +107,8 @@ export interface TmxTileset {
   /** Drawing offset of every tile, in pixels. */
   tileOffsetX: number;
   tileOffsetY: number;
-  image: TmxImage;
+  /** The one image of a grid tileset; absent when each tile has its own (`columns` is 0 then). */
+  image?: TmxImage;
   /** Per-tile data for the tiles that carry any, by local id. */
   tiles: ReadonlyMap<number, TmxTileData>;
   properties: TmxProperties;
@@ -104,7 +116,7 @@ export interface TmxTileset {
 
 // --- layers ------------------------------------------------------------------
 
-interface TmxLayerBase {
+export interface TmxLayerBase {
   id: number;
   name: string;
   /** Own values; see `flattenLayers` for the ones combined through groups. */
@@ -112,6 +124,11 @@ interface TmxLayerBase {
   opacity: number;
   offsetX: number;
   offsetY: number;
+  /** As written ("#RRGGBB" or "#AARRGGBB"), multiplied into the drawn pixels; absent when untinted. */
+  tintColor?: string;
+  /** Scroll factors relative to the camera (1 moves with the map, 0 stays on screen). */
+  parallaxX: number;
+  parallaxY: number;
   properties: TmxProperties;
 }
 
@@ -123,7 +140,8 @@ export interface TmxTileLayer extends TmxLayerBase {
   data: Uint32Array;
 }
 
-export type TmxObjectShape = "rectangle" | "ellipse" | "point" | "polygon" | "polyline" | "text";
+export type TmxObjectShape =
+  "rectangle" | "ellipse" | "point" | "polygon" | "polyline" | "text" | "capsule";
 
 export interface TmxObject {
   id: number;
@@ -144,6 +162,8 @@ export interface TmxObject {
   points?: ReadonlyArray<{ x: number; y: number }>;
   /** The text of a text object. */
   text?: string;
+  /** The resolved path of the template the object was made from. */
+  template?: string;
   properties: TmxProperties;
 }
 
@@ -187,6 +207,14 @@ export interface TmxMap {
   renderOrder: TmxRenderOrder;
   /** As written ("#RRGGBB" or "#AARRGGBB"), when the map sets one. */
   backgroundColor?: string;
+  /** The camera position, in map pixels, at which parallax layers sit where they are drawn. */
+  parallaxOriginX: number;
+  parallaxOriginY: number;
+  /**
+   * For a map saved as infinite: the cell of the file's coordinates that became
+   * cell (0, 0), the top-left of the area its chunks cover. Objects are moved with it.
+   */
+  infiniteOrigin?: { x: number; y: number };
   properties: TmxProperties;
   /** In file order. */
   tilesets: TmxTileset[];

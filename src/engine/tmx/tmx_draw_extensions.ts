@@ -1,0 +1,137 @@
+/**
+ * Drawing what only some maps use, loaded when a map uses it (see
+ * `loadDrawExtensions`): tile objects, image layers, and the tinted copies of a
+ * layer's images.
+ */
+
+import type { FlatLayer } from "./tmx_layers";
+import { type BatchSink, flipMatrix, type Matrix, putTile } from "./tmx_renderer";
+import type { TmxImageLayer, TmxObjectGroup } from "./tmx_types";
+import { GID_FLIP_D, GID_MASK, TmxError } from "./tmx_types";
+
+export { tintedImage } from "./image_pixels";
+
+/** The transform that applies `n` first, then `m`. */
+const mul = (m: Matrix, n: Matrix): Matrix => [
+  m[0] * n[0] + m[2] * n[1],
+  m[1] * n[0] + m[3] * n[1],
+  m[0] * n[2] + m[2] * n[3],
+  m[1] * n[2] + m[3] * n[3],
+  m[0] * n[4] + m[2] * n[5] + m[4],
+  m[1] * n[4] + m[3] * n[5] + m[5],
+];
+
+/**
+ * The tile objects of an object layer: each drawn from its bottom-left corner at
+ * its position, scaled to its size, turned by its rotation about that corner.
+ */
+export function buildObjects(
+  sink: BatchSink,
+  flat: FlatLayer,
+  layer: TmxObjectGroup,
+  kx: number,
+  ky: number,
+  setOf: (gid: number) => number,
+): void {
+  let tiles = layer.objects.filter(
+    (o) => o.visible && o.gid !== undefined && (o.gid & GID_MASK) !== 0,
+  );
+  if (tiles.length === 0) return;
+  // "topdown" draws from the top of the map down; equal heights keep file order.
+  if (layer.drawOrder === "topdown") tiles = [...tiles].sort((p, q) => p.y - q.y);
+  const batch = sink.newBatch(flat, tiles.length);
+  const xforms: number[] = [];
+  let n = 0;
+  for (const o of tiles) {
+    const raw = o.gid as number;
+    const si = setOf((raw & GID_MASK) >>> 0);
+    if (si < 0) continue;
+    const ts = sink.map.tilesets[si];
+    const src = sink.tileSource(si, ts, ((raw & GID_MASK) >>> 0) - ts.firstGid);
+    if (!src) continue;
+    const w = (o.width || src.sw) * kx;
+    const h = (o.height || src.sh) * ky;
+    const flipD = (raw & GID_FLIP_D) !== 0;
+    // Draw the tile unflipped at w × h (its size across the box once flipped).
+    const aw = flipD ? h : w;
+    const ah = flipD ? w : h;
+    const x = (o.x + flat.offsetX + ts.tileOffsetX) * kx;
+    const y = (o.y + flat.offsetY + ts.tileOffsetY) * ky;
+    const rad = (o.rotation * Math.PI) / 180;
+    const cos = Math.cos(rad);
+    const sin = Math.sin(rad);
+    const place: Matrix = [cos, sin, -sin, cos, x, y];
+    const m = mul(place, mul([1, 0, 0, 1, 0, -h], flipMatrix(raw, aw, ah)));
+    // The box the turned tile covers.
+    const xs = [0, w].flatMap((px) => [-h, 0].map((py) => place[0] * px + place[2] * py + x));
+    const ys = [0, w].flatMap((px) => [-h, 0].map((py) => place[1] * px + place[3] * py + y));
+    const bx = Math.min(...xs);
+    const by = Math.min(...ys);
+    const bw = Math.max(...xs) - bx;
+    const bh = Math.max(...ys) - by;
+    sink.addBox(bx, by, bw, bh, o.rotation % 90 !== 0);
+    putTile(batch, n, src, aw, ah, sink.tintedSource(src.image, flat.tint));
+    batch.xformAt[n] = xforms.length;
+    xforms.push(...m);
+    n++;
+  }
+  batch.count = n;
+  batch.xform = Float64Array.from(xforms);
+  if (n > 0) sink.addBatch(batch);
+}
+
+/** The most copies of an image a repeated image layer may be drawn as, each frame. */
+const MAX_REPEATS = 10_000;
+
+/**
+ * An image layer: its image at its own size (scaled as the map is) from the
+ * layer's offset, repeated across the map where the layer repeats. `cw` × `ch` is
+ * the size a cell is drawn at.
+ */
+export function buildImageLayer(
+  sink: BatchSink,
+  flat: FlatLayer,
+  layer: TmxImageLayer,
+  image: number,
+  cw: number,
+  ch: number,
+): void {
+  const { map } = sink;
+  const kx = cw / map.tileWidth;
+  const ky = ch / map.tileHeight;
+  const src = { image, sx: 0, sy: 0, sw: sink.imageSize(image).w, sh: sink.imageSize(image).h };
+  const w = src.sw * kx;
+  const h = src.sh * ky;
+  const x0 = flat.offsetX * kx;
+  const y0 = flat.offsetY * ky;
+  // Where it repeats, from the first copy that reaches into the map to the last.
+  const span = (start: number, size: number, repeat: boolean, whole: number): number[] => {
+    if (!repeat) return [start];
+    const out: number[] = [];
+    for (let p = start - Math.ceil(start / size) * size; p < whole; p += size) out.push(p);
+    return out;
+  };
+  const across = layer.repeatX ? Math.ceil((map.width * cw) / w) + 1 : 1;
+  const down = layer.repeatY ? Math.ceil((map.height * ch) / h) + 1 : 1;
+  if (across * down > MAX_REPEATS) {
+    throw new TmxError(
+      map.file,
+      `image layer "${layer.name}": its ${src.sw}×${src.sh} image would be drawn ${across * down} times to fill the map, more than ${MAX_REPEATS}; use a larger image`,
+    );
+  }
+  const xs = span(x0, w, layer.repeatX, map.width * cw);
+  const ys = span(y0, h, layer.repeatY, map.height * ch);
+  const batch = sink.newBatch(flat, xs.length * ys.length);
+  const drawn = sink.tintedSource(image, flat.tint);
+  let n = 0;
+  for (const y of ys) {
+    for (const x of xs) {
+      putTile(batch, n, src, w, h, drawn);
+      batch.rect[n * 8 + 4] = x;
+      batch.rect[n * 8 + 5] = y;
+      sink.addBox(x, y, w, h, false);
+      n++;
+    }
+  }
+  sink.addBatch(batch);
+}
