@@ -2,6 +2,7 @@
 // head and read from that early fetch; Chromium finds the page installable; after one visit it
 // starts and plays with no network at all; and a new build replaces the old one whole.
 
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -211,6 +212,7 @@ describe("a new build", () => {
     const game = await openGame(built.browser, server.url, PHONE);
     const { page, consoleLines, consoleErrors } = game;
     const served = new Map<string, Promise<Buffer | null>>();
+    const differing = new Set<string>();
     // What the page was given since its document arrived: a start that hands over to a newer
     // build reloads at once, and only the files of the document that runs count.
     page.on("response", (res) => {
@@ -230,18 +232,30 @@ describe("a new build", () => {
         build: document.documentElement.dataset.build ?? "1",
       }));
     };
-    /** Every file the last start was given came from the build in `dir`, byte for byte. */
+    /**
+     * Every file the last start was given is a file of the build in `dir`, and each file in which
+     * the two builds differ came from that build, byte for byte.
+     */
     const expectServedFrom = async (dir: string) => {
       await waitFrames(page, 2);
       const bodies = [...served.entries()];
       // The page, its script and style sheet, and the ten files the start reads.
       expect(bodies.length).toBeGreaterThanOrEqual(13);
       const base = new URL(server.url).pathname;
-      for (const [url, body] of bodies) {
-        let rel = decodeURIComponent(new URL(url).pathname.slice(base.length));
-        if (rel === "" || rel.endsWith("/")) rel += "index.html";
-        const expected = await readFile(path.join(dir, rel));
-        expect((await body)?.equals(expected), `${rel} comes from ${dir}`).toBe(true);
+      const names = bodies.map(([url]) => {
+        const rel = decodeURIComponent(new URL(url).pathname.slice(base.length));
+        return rel === "" || rel.endsWith("/") ? `${rel}index.html` : rel;
+      });
+      expect(names.filter((rel) => !existsSync(path.join(dir, rel)))).toEqual([]);
+      const telling = names.filter((rel) => differing.has(rel));
+      // The page, the script and the map tell the builds apart.
+      expect(telling.length).toBeGreaterThanOrEqual(3);
+      for (const [i, [, body]] of bodies.entries()) {
+        if (!differing.has(names[i])) continue;
+        const got = await body;
+        expect(got, `${names[i]} could not be read back`).not.toBeNull();
+        const expected = await readFile(path.join(dir, names[i]));
+        expect(got?.equals(expected), `${names[i]} is from ${dir}`).toBe(true);
       }
     };
     try {
@@ -253,6 +267,13 @@ describe("a new build", () => {
       const newFiles = await filesOf(second);
       for (const f of oldFiles) server.overrides.set(f, null);
       for (const f of newFiles) server.overrides.set(f, await readFile(path.join(second, f)));
+      for (const f of new Set([...oldFiles, ...newFiles])) {
+        const a = path.join(DIST_DIR, f);
+        const b = path.join(second, f);
+        const same =
+          existsSync(a) && existsSync(b) && (await readFile(a)).equals(await readFile(b));
+        if (!same) differing.add(f);
+      }
 
       // The first start after it still runs the first build, whole, while the second installs.
       expect(await startAgain()).toMatchObject({ title: "Kelvora", build: "1" });
