@@ -14,7 +14,14 @@ import { registerOfflineWorker, startNewerBuild } from "./engine/web/offline";
 import { hideLoading, loadingIndicator, setPageState, showError } from "./engine/web/page_status";
 import { MainMenu } from "./main_menu";
 import { SpaceWorld } from "./space_world";
-import { BATTLE_MAP, FONT_FACES, OVERLAY_IMAGES } from "./start_files";
+import {
+  BATTLE_MAP,
+  FONT_FACES,
+  GRADIENT_BLUE,
+  GRADIENT_PINK,
+  GRADIENT_RED,
+  PATH_INDICATOR,
+} from "./start_files";
 
 /** Loading that takes longer than this shows the loading indicator. */
 const LOADING_INDICATOR_DELAY_MS = 400;
@@ -128,10 +135,10 @@ export class Kelvora extends Game {
 
   override async onLoad(): Promise<void> {
     // One after the other: nothing of the game root is loaded in parallel.
-    this.gradientBlue = new Sprite(await this.images.load(OVERLAY_IMAGES.gradientBlue));
-    this.gradientRed = new Sprite(await this.images.load(OVERLAY_IMAGES.gradientRed));
-    this.pathIndicator = new Sprite(await this.images.load(OVERLAY_IMAGES.pathIndicator));
-    this.gradientPink = new Sprite(await this.images.load(OVERLAY_IMAGES.gradientPink));
+    this.gradientBlue = new Sprite(await this.images.load(GRADIENT_BLUE));
+    this.gradientRed = new Sprite(await this.images.load(GRADIENT_RED));
+    this.pathIndicator = new Sprite(await this.images.load(PATH_INDICATOR));
+    this.gradientPink = new Sprite(await this.images.load(GRADIENT_PINK));
     this.map = await TileMapComponent.load(
       this.options.mapFile ?? BATTLE_MAP,
       Vec2.all(CELL_SIZE),

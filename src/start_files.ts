@@ -4,12 +4,10 @@
 // This module imports nothing, so the build configuration can read it too.
 
 /** The four overlay images of the grid, read by the game root in this order. */
-export const OVERLAY_IMAGES = {
-  gradientBlue: "gradientblue.png",
-  gradientRed: "gradientred.png",
-  pathIndicator: "pathIndicator.png",
-  gradientPink: "pinkgradient.png",
-} as const;
+export const GRADIENT_BLUE = "gradientblue.png";
+export const GRADIENT_RED = "gradientred.png";
+export const PATH_INDICATOR = "pathIndicator.png";
+export const GRADIENT_PINK = "pinkgradient.png";
 
 /** The picture of every unit: the first 64 × 64 frame of this sheet, shown at 32 × 32. */
 export const UNIT_SHEET = "pxArt2.png";
@@ -24,4 +22,10 @@ export const FONT_FACES: readonly { url: string; weight: number }[] = [
 ];
 
 /** The images under "assets/images/" that a start on the battle reads. */
-export const START_IMAGES: readonly string[] = [...Object.values(OVERLAY_IMAGES), UNIT_SHEET];
+export const START_IMAGES: readonly string[] = [
+  GRADIENT_BLUE,
+  GRADIENT_RED,
+  PATH_INDICATOR,
+  GRADIENT_PINK,
+  UNIT_SHEET,
+];

@@ -5,6 +5,8 @@
 // running one and waits, while the running one goes on serving its own build whole. The page
 // hands over to the waiting worker only when it starts, before it has read a single file of
 // the game, and then starts again, wholly from the new build.
+//
+// Both functions are for the browser only.
 
 /** How long a start waits for a waiting worker to take over before it goes on without it. */
 const TAKE_OVER_TIMEOUT_MS = 3000;
@@ -14,22 +16,20 @@ const TAKE_OVER_TIMEOUT_MS = 3000;
  * (true: the caller must not start). Otherwise, or when it does not take over in time, false.
  */
 export async function startNewerBuild(): Promise<boolean> {
-  const workers = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
-  if (!workers?.controller) return false;
-  const waiting = (await workers.getRegistration().catch(() => undefined))?.waiting;
+  const workers = navigator.serviceWorker;
+  const waiting = workers?.controller && (await workers.getRegistration())?.waiting;
   if (!waiting) return false;
   return new Promise((resolve) => {
-    const done = (took: boolean) => {
+    const reload = () => {
       clearTimeout(timer);
-      workers.removeEventListener("controllerchange", onChange);
-      resolve(took);
+      location.reload();
+      resolve(true);
     };
-    const onChange = () => {
-      done(true);
-      window.location.reload();
-    };
-    const timer = setTimeout(() => done(false), TAKE_OVER_TIMEOUT_MS);
-    workers.addEventListener("controllerchange", onChange);
+    const timer = setTimeout(() => {
+      workers.removeEventListener("controllerchange", reload);
+      resolve(false);
+    }, TAKE_OVER_TIMEOUT_MS);
+    workers.addEventListener("controllerchange", reload, { once: true });
     waiting.postMessage({ type: "SKIP_WAITING" });
   });
 }
@@ -41,17 +41,14 @@ export async function startNewerBuild(): Promise<boolean> {
  * workers, and pages outside a secure context, simply go on without one.
  */
 export function registerOfflineWorker(script: string): void {
-  const workers = typeof navigator === "undefined" ? undefined : navigator.serviceWorker;
+  const workers = navigator.serviceWorker;
   if (!workers) return;
-  const register = () => {
+  const register = () =>
     workers.register(script).then(
       // Without a network there is nothing to ask; the next start asks again.
       (reg) => reg.active && reg.update().catch(() => {}),
-      (e: unknown) => {
-        console.warn(`Kelvora will not work offline: ${e instanceof Error ? e.message : e}`);
-      },
+      console.warn,
     );
-  };
   if (document.readyState === "complete") register();
-  else window.addEventListener("load", register, { once: true });
+  else addEventListener("load", register, { once: true });
 }
