@@ -219,12 +219,13 @@ export async function main(): Promise<void> {
       if (units.length === 0 || !units.every((u) => u.isMounted)) return;
       battleDrawn = true;
       if (typeof performance !== "undefined") performance.mark?.("kelvora:first-battle-frame");
+      // Only now, with the battle on screen, does the worker fetch its copy of the build.
+      if (import.meta.env.PROD) registerOfflineWorker("sw.js");
     },
   });
   try {
     await view.ready;
     stopProgress();
-    if (import.meta.env.PROD) registerOfflineWorker("sw.js");
     // The game never opens its title screen; "?menu" in the address shows it for a look.
     if (new URLSearchParams(window.location.search).has("menu")) game.router.pushNamed("mainMenu");
     // A fault reported while the battle loaded (a map without obstacles) keeps its panel and state.
