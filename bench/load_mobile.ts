@@ -7,7 +7,7 @@
 // depth: the page is 1, what the page names is 2) and the bytes that went over the wire.
 
 import type { CDPSession, Page } from "playwright-core";
-import { launchBrowser, serveDist } from "../tests/browser/harness";
+import { launchBrowser, serveDist, serviceWorkerActive } from "../tests/browser/harness";
 import { type BenchCase, type BenchResult, median } from "./harness";
 import { loadToMark, phoneContext, withBenchBuild } from "./load";
 
@@ -98,19 +98,6 @@ async function visit(page: Page, url: string, requests: Map<string, Request>): P
   };
 }
 
-/** Waits until the page's service worker is active (its whole precache stored). */
-function workerActive(page: Page): Promise<unknown> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    const active = reg.active;
-    if (active && active.state !== "activated") {
-      await new Promise<void>((resolve) => {
-        active.addEventListener("statechange", () => active.state === "activated" && resolve());
-      });
-    }
-  });
-}
-
 export const loadMobileBench: BenchCase = () =>
   withBenchBuild(async (out) => {
     const server = await serveDist({ root: out, gzip: true });
@@ -127,7 +114,7 @@ export const loadMobileBench: BenchCase = () =>
         let sent = server.bytesSent;
         const cold = await visit(page, url, requests);
         if (ours) {
-          await workerActive(page);
+          await serviceWorkerActive(page);
           totals.gameCold.push(server.bytesSent - sent);
         }
         sent = server.bytesSent;

@@ -415,6 +415,18 @@ export async function waitForGameState(
   return page.evaluate(() => document.body.dataset.state ?? "");
 }
 
+/** Waits until the page's service worker is active, with everything it precaches stored. */
+export function serviceWorkerActive(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const active = (await navigator.serviceWorker.ready).active;
+    if (active && active.state !== "activated") {
+      await new Promise<void>((resolve) => {
+        active.addEventListener("statechange", () => active.state === "activated" && resolve());
+      });
+    }
+  });
+}
+
 /** Waits until the page has rendered `count` more animation frames. */
 export function waitFrames(page: Page, count = 2): Promise<void> {
   return page.evaluate(

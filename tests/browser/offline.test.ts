@@ -20,6 +20,7 @@ import {
   PROJECT_ROOT,
   screenshot,
   serveDist,
+  serviceWorkerActive,
   touchDrag,
   waitForGameState,
   waitFrames,
@@ -29,20 +30,6 @@ import { builtPage } from "./suite";
 const W = 844;
 const H = 390;
 const PHONE = { width: W, height: H, deviceScaleFactor: 2, hasTouch: true, isMobile: true };
-
-/** Waits until the page's service worker is active and holds its whole precache. */
-function workerReady(page: Page): Promise<unknown> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    const active = reg.active;
-    if (active && active.state !== "activated") {
-      await new Promise<void>((resolve) => {
-        active.addEventListener("statechange", () => active.state === "activated" && resolve());
-      });
-    }
-    return reg.scope;
-  });
-}
 
 /** Every file of a build folder, relative to it, with forward slashes. */
 async function filesOf(dir: string): Promise<string[]> {
@@ -115,7 +102,7 @@ describe("the installed game", () => {
     const { page } = game;
     try {
       expect(game.state, describeRun(game)).toBe("running");
-      await workerReady(page);
+      await serviceWorkerActive(page);
       const cdp = await profile.newCDPSession(page);
       const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
       expect(installabilityErrors).toEqual([]);
@@ -150,7 +137,7 @@ describe("with no network", () => {
     const { page, consoleLines, consoleErrors } = game;
     try {
       expect(game.state, describeRun(game)).toBe("running");
-      await workerReady(page);
+      await serviceWorkerActive(page);
       await own.close();
       await page.context().setOffline(true);
       await page.reload({ waitUntil: "load" });
@@ -260,7 +247,7 @@ describe("a new build", () => {
     };
     try {
       expect(game.state, describeRun(game)).toBe("running");
-      await workerReady(page);
+      await serviceWorkerActive(page);
 
       // Deploy: the second build's files replace the first's; files only the first had are gone.
       const oldFiles = await filesOf(DIST_DIR);
