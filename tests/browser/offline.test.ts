@@ -149,6 +149,9 @@ describe("with no network", () => {
       );
       expect(drawn).toBe(1);
       await dragMoto(page, consoleLines);
+      // An address with a query opens the same page, here the title screen with its images.
+      await page.goto(`${own.url}?menu`, { waitUntil: "load" });
+      expect(await waitForGameState(page, consoleLines, consoleErrors)).toBe("running");
       expect(consoleErrors, describeRun(game)).toEqual([]);
     } finally {
       await page.context().close();
