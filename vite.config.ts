@@ -1,6 +1,9 @@
-import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
+import { cpSync, createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { parseXml, XmlElement } from "@rgrove/parse-xml";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { BATTLE_MAP, FONT_FACES, START_IMAGES } from "./src/start_files.ts";
 
 // The game's data (map, tilesets, images, fonts) lives in assets/ and is fetched at run time by
 // relative URLs such as "assets/images/x.png", so it must not go through Vite's asset pipeline.
@@ -91,6 +94,102 @@ function gameAssets(): Plugin {
   };
 }
 
+/** The elements named `name` anywhere under `el`. */
+function elementsNamed(el: XmlElement, name: string): XmlElement[] {
+  const found: XmlElement[] = [];
+  for (const child of el.children) {
+    if (!(child instanceof XmlElement)) continue;
+    if (child.name === name) found.push(child);
+    found.push(...elementsNamed(child, name));
+  }
+  return found;
+}
+
+/**
+ * The tileset files and tileset images a map names, as asset paths ("assets/tiles/x.png"), in
+ * the order the map reader reads them. A file that is missing, unreadable or points outside
+ * assets/ is left out: the game then fails on it at run time with its own message.
+ */
+function mapFiles(root: string, mapPath: string): string[] {
+  const assets = path.resolve(root, GAME_ASSETS);
+  const read = (asset: string) => {
+    const file = path.resolve(root, asset);
+    return isInside(assets, file) && existsSync(file)
+      ? parseXml(readFileSync(file, "utf8")).root
+      : null;
+  };
+  const near = (from: string, ref: string | undefined) => {
+    if (!ref || /^[a-z][a-z0-9+.-]*:|^\//i.test(ref)) return null;
+    const joined = path.posix.normalize(path.posix.join(path.posix.dirname(from), ref));
+    return isInside(assets, path.resolve(root, joined)) ? joined : null;
+  };
+  const files: string[] = [];
+  const images = (owner: string, tileset: XmlElement) => {
+    for (const image of elementsNamed(tileset, "image")) {
+      const src = near(owner, image.attributes.source);
+      if (src) files.push(src);
+    }
+  };
+  let map: XmlElement | null;
+  try {
+    map = read(mapPath);
+  } catch {
+    return [];
+  }
+  for (const tileset of elementsNamed(map ?? new XmlElement("none"), "tileset")) {
+    const tsx = near(mapPath, tileset.attributes.source);
+    if (!tileset.attributes.source) {
+      images(mapPath, tileset);
+      continue;
+    }
+    if (!tsx) continue;
+    files.push(tsx);
+    try {
+      const external = read(tsx);
+      if (external) images(tsx, external);
+    } catch {
+      // Unreadable: the game names it when it reads it.
+    }
+  }
+  return files;
+}
+
+// Every file the game reads on its way to the first battle frame is named in the page's head,
+// so the browser fetches them all in parallel while the script is still on its way. The game
+// still reads them one after another, but each read then finds its file already there. The
+// `as` and `crossorigin` of each hint match how the game asks for the file (fetch() for the
+// map and images, a FontFace for the fonts): a hint that does not match would fetch twice.
+function startPreloads(): Plugin {
+  let root = process.cwd();
+  return {
+    name: "kelvora-start-preloads",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml() {
+      const map = `${GAME_ASSETS}/tiles/${BATTLE_MAP}`;
+      const fetched = [
+        ...START_IMAGES.map((name) => `${GAME_ASSETS}/images/${name}`),
+        map,
+        ...mapFiles(root, map),
+      ];
+      const tags: HtmlTagDescriptor[] = [
+        ...FONT_FACES.map(({ url }) => ({
+          tag: "link",
+          attrs: { rel: "preload", href: url, as: "font", type: "font/woff2", crossorigin: true },
+          injectTo: "head" as const,
+        })),
+        ...fetched.map((href) => ({
+          tag: "link",
+          attrs: { rel: "preload", href, as: "fetch", crossorigin: true },
+          injectTo: "head" as const,
+        })),
+      ];
+      return tags;
+    },
+  };
+}
+
 // The page's Content-Security-Policy is a meta tag in index.html and is the same in dev and in a
 // build, with one exception: the dev server's error overlay styles itself with an inline <style>
 // element, which "style-src 'self'" refuses. Only while serving is 'unsafe-inline' added to
@@ -127,5 +226,37 @@ export default defineConfig({
   preview: {
     host: true,
   },
-  plugins: [gameAssets(), devOverlayStyles()],
+  plugins: [
+    gameAssets(),
+    startPreloads(),
+    devOverlayStyles(),
+    // The service worker precaches every file of the build (the game's assets/ included, as
+    // copied above), each under its content revision. A worker of a newer build installs beside
+    // the running one and waits (no skipWaiting, no clientsClaim): the page lets it take over
+    // only at its next start (src/engine/web/offline.ts), so one start never mixes two builds.
+    // It is made for builds only; the dev server has none, so live reloading works as before.
+    VitePWA({
+      strategies: "generateSW",
+      registerType: "prompt",
+      injectRegister: false,
+      // public/manifest.webmanifest is the manifest, the same in dev and in a build.
+      manifest: false,
+      workbox: {
+        globPatterns: ["**/*"],
+        // Hashed bundles need no revision check; everything else is fetched afresh when its
+        // revision changes.
+        dontCacheBustURLsMatching: /^static\//,
+        // "?menu" and the like open the same page.
+        ignoreURLParametersMatching: [/.*/],
+        // Only files of the build are answered from the cache; any other address goes to the
+        // network, and fails as it would without the worker.
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        // Anything in the build is small; a bigger file must not silently be left out.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
 });

@@ -7,19 +7,19 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
 import { type BenchCase, BenchMismatch, type BenchResult, median } from "./harness";
 
 /** The mark the page makes on its first drawn battle frame (see `main` in src/main.ts). */
-const MARK = "kelvora:first-battle-frame";
+export const MARK = "kelvora:first-battle-frame";
 const LOADS = 9;
-const SCREEN = { width: 844, height: 390, deviceScaleFactor: 3 };
+export const SCREEN = { width: 844, height: 390, deviceScaleFactor: 3 };
 const FIRST_FRAME_LIMIT_MS = 300;
 const JS_GOAL_KB = 40;
 /** How long a page is left alone after its load event before its mark is read. */
-const QUIET_MS = 1500;
+export const QUIET_MS = 1500;
 
 // The reference: a page that sizes a canvas to the screen as the game does, draws
 // one frame on it and makes the same mark. No framework, no assets.
@@ -54,18 +54,36 @@ requestAnimationFrame(() => {
 });
 `;
 
-/** Opens a page in a fresh context and gives the time of its mark after navigation. */
-async function timeToMark(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
+/** A fresh browser context with the phone's screen. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: SCREEN.width, height: SCREEN.height },
     deviceScaleFactor: SCREEN.deviceScaleFactor,
     hasTouch: true,
     isMobile: true,
   });
+}
+
+/** Opens a page in a fresh context and gives the time of its mark after navigation. */
+async function timeToMark(browser: Browser, url: string): Promise<number> {
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    return await loadToMark(page, url);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Navigates `page` to `url` and gives the time of its mark after navigation, read once the page
+ * has had time to finish.
+ */
+export async function loadToMark(page: Page, url: string): Promise<number> {
+  const errors: string[] = [];
+  const onError = (e: Error) => errors.push(e.message);
+  page.on("pageerror", onError);
+  try {
     await page.goto(url, { waitUntil: "load" });
     // The page times itself (its mark); nothing is run in it until it has had time to
     // finish, so that the measuring does not slow down the loading it measures.
@@ -90,7 +108,7 @@ async function timeToMark(browser: Browser, url: string): Promise<number> {
     }
     return value;
   } finally {
-    await context.close();
+    page.off("pageerror", onError);
   }
 }
 
@@ -123,9 +141,11 @@ async function startupScripts(out: string, dir: string): Promise<Set<string>> {
   return seen;
 }
 
-export const loadBench: BenchCase = async () => {
-  // A fresh build of the page, in a folder of its own so that no dist/ in use by
-  // the browser tests is touched.
+/**
+ * Runs `measure` on a fresh build of the page with the reference page beside it, in a folder of
+ * its own so that no dist/ in use by the browser tests is touched, and removes it afterwards.
+ */
+export async function withBenchBuild<T>(measure: (out: string) => Promise<T>): Promise<T> {
   const out = await mkdtemp(path.join(tmpdir(), "kelvora-bench-"));
   try {
     await build({
@@ -136,6 +156,14 @@ export const loadBench: BenchCase = async () => {
     });
     await writeFile(path.join(out, "reference.html"), REFERENCE_HTML);
     await writeFile(path.join(out, "reference.js"), REFERENCE_JS);
+    return await measure(out);
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+}
+
+export const loadBench: BenchCase = () =>
+  withBenchBuild(async (out) => {
     const server = await serveDist({ root: out });
     const browser = await launchBrowser();
     const game: number[] = [];
@@ -191,7 +219,4 @@ export const loadBench: BenchCase = async () => {
       },
     ];
     return results;
-  } finally {
-    await rm(out, { recursive: true, force: true });
-  }
-};
+  });

@@ -14,6 +14,7 @@ import {
   ratioOf,
 } from "./harness";
 import { loadBench } from "./load";
+import { loadMobileBench } from "./load_mobile";
 import { reachableBench, shortestPathBench } from "./path_finding";
 
 const cases: [string, BenchCase][] = [
@@ -21,6 +22,7 @@ const cases: [string, BenchCase][] = [
   ["reachable", reachableBench],
   ["frame", frameBench],
   ["load", loadBench],
+  ["load-mobile", loadMobileBench],
 ];
 const wanted = process.argv.slice(2);
 

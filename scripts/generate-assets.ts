@@ -1027,6 +1027,46 @@ function drawChevronRight(): Bitmap {
 }
 
 // ---------------------------------------------------------------------------------------------
+// App icons (the installed game's icon on a phone's home screen)
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Moto on the station deck, in the game's own pixels: deck plates enlarged `plateScale` times
+ * fill the square and the mech, enlarged `mechScale` times, stands in the middle with its shadow.
+ */
+function drawAppIcon(size: number, mechScale: number, plateScale: number): Bitmap {
+  const plate = new Bitmap(TILE, TILE);
+  drawDeckPlate(plate, 2);
+  const deck = plate.scaled(plateScale);
+  const out = new Bitmap(size, size);
+  // Plates centred on the icon, so a crop keeps it symmetric.
+  const offset = Math.round((size - deck.width * Math.ceil(size / deck.width)) / 2);
+  for (let y = offset; y < size; y += deck.height) {
+    for (let x = offset; x < size; x += deck.width) out.draw(deck, x, y);
+  }
+  const mech = drawMech(MECH_ALLY).scaled(mechScale);
+  const at = Math.round((size - mech.width) / 2);
+  shadowUnder(out, mech, at + mechScale, at + 2 * mechScale);
+  out.draw(mech, at, at);
+  return out;
+}
+
+/**
+ * The icons named by the web app manifest: 192 and 512 pixels, and a maskable one whose mech
+ * stays inside the middle 80 % circle that every launcher mask keeps.
+ */
+export const APP_ICONS: readonly { file: string; draw: () => Bitmap }[] = [
+  { file: "kelvora-192.png", draw: () => drawAppIcon(192, 5, 2) },
+  { file: "kelvora-512.png", draw: () => drawAppIcon(512, 13, 4) },
+  { file: "kelvora-maskable-512.png", draw: () => drawAppIcon(512, 8, 4) },
+];
+
+async function writeAppIcons(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const icon of APP_ICONS) await writeFile(join(dir, icon.file), icon.draw().toPng());
+}
+
+// ---------------------------------------------------------------------------------------------
 // Font
 // ---------------------------------------------------------------------------------------------
 
@@ -1051,10 +1091,11 @@ function fontPackageDir(): string {
 // Output
 // ---------------------------------------------------------------------------------------------
 
-/** Writes the whole asset tree (tiles/, images/, fonts/) under `outDir`. */
+/** Writes the whole asset tree (tiles/, images/, fonts/, icons/) under `outDir`. */
 export async function generateAssets(outDir: string): Promise<void> {
   const grid = parseLayout(BATTLE_MAP_LAYOUT);
   const layers = buildLayers(grid);
+  await writeAppIcons(join(outDir, "icons"));
   const tiles = join(outDir, "tiles");
   const images = join(outDir, "images");
   const fonts = join(outDir, "fonts");

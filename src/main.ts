@@ -10,9 +10,18 @@ import { Sprite } from "./engine/sprite";
 import { TileMapComponent } from "./engine/tmx/tile_map_component";
 import { Vec2 } from "./engine/vec2";
 import { loadWebFont } from "./engine/web/fonts";
+import { registerOfflineWorker, startNewerBuild } from "./engine/web/offline";
 import { hideLoading, loadingIndicator, setPageState, showError } from "./engine/web/page_status";
 import { MainMenu } from "./main_menu";
 import { SpaceWorld } from "./space_world";
+import {
+  BATTLE_MAP,
+  FONT_FACES,
+  GRADIENT_BLUE,
+  GRADIENT_PINK,
+  GRADIENT_RED,
+  PATH_INDICATOR,
+} from "./start_files";
 
 /** Loading that takes longer than this shows the loading indicator. */
 const LOADING_INDICATOR_DELAY_MS = 400;
@@ -126,12 +135,12 @@ export class Kelvora extends Game {
 
   override async onLoad(): Promise<void> {
     // One after the other: nothing of the game root is loaded in parallel.
-    this.gradientBlue = new Sprite(await this.images.load("gradientblue.png"));
-    this.gradientRed = new Sprite(await this.images.load("gradientred.png"));
-    this.pathIndicator = new Sprite(await this.images.load("pathIndicator.png"));
-    this.gradientPink = new Sprite(await this.images.load("pinkgradient.png"));
+    this.gradientBlue = new Sprite(await this.images.load(GRADIENT_BLUE));
+    this.gradientRed = new Sprite(await this.images.load(GRADIENT_RED));
+    this.pathIndicator = new Sprite(await this.images.load(PATH_INDICATOR));
+    this.gradientPink = new Sprite(await this.images.load(GRADIENT_PINK));
     this.map = await TileMapComponent.load(
-      this.options.mapFile ?? "3rdtest.tmx",
+      this.options.mapFile ?? BATTLE_MAP,
       Vec2.all(CELL_SIZE),
       {
         images: this.images,
@@ -160,6 +169,8 @@ function describeError(e: unknown): string {
 /** Starts the game in the page's canvas. */
 export async function main(): Promise<void> {
   setPageState("loading");
+  // A newer build waiting in the service worker takes over here, before any file is read.
+  if (import.meta.env.PROD && (await startNewerBuild())) return;
   const indicator = loadingIndicator(LOADING_INDICATOR_DELAY_MS);
   const unlisten = assetProgress.listen((done, total) => indicator.update(done, total));
   const stopProgress = () => {
@@ -189,10 +200,7 @@ export async function main(): Promise<void> {
   // The font is fetched while the game root loads; the game is mounted, and draws its
   // first text, only once both are done. Without a face of the font the game starts all
   // the same, in a fallback font, and says so.
-  const fonts = loadWebFont("Droidiga", [
-    { url: "assets/fonts/droidiga-400.woff2", weight: 400 },
-    { url: "assets/fonts/droidiga-700.woff2", weight: 700 },
-  ]).then((failures) => {
+  const fonts = loadWebFont("Droidiga", FONT_FACES).then((failures) => {
     for (const e of failures) game.reportError(e);
   });
   // A performance mark on the first frame drawn with the battle and all its units in
@@ -213,6 +221,8 @@ export async function main(): Promise<void> {
       if (units.length === 0 || !units.every((u) => u.isMounted)) return;
       battleDrawn = true;
       if (typeof performance !== "undefined") performance.mark?.("kelvora:first-battle-frame");
+      // Only now, with the battle on screen, does the worker fetch its copy of the build.
+      if (import.meta.env.PROD) registerOfflineWorker("sw.js");
     },
   });
   try {

@@ -203,6 +203,10 @@ describe("the dev server under the page's Content-Security-Policy", () => {
       expect(game.cspViolations, describeRun(game)).toEqual([]);
       expect(mentionsPolicy(game.consoleErrors)).toEqual([]);
       expect(game.consoleErrors, describeRun(game)).toEqual([]);
+      // No service worker in development: every reload gets the files as they are now.
+      expect(
+        await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+      ).toBe(0);
     } finally {
       await page.context().close();
     }

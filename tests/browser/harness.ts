@@ -2,12 +2,13 @@
 // under an arbitrary base path, open it in a phone-sized page and look at what it drew.
 
 import { accessSync, constants, createReadStream, existsSync, statSync } from "node:fs";
-import { mkdir, realpath, stat } from "node:fs/promises";
+import { mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { gzipSync } from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 export const PROJECT_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const DIST_DIR = path.join(PROJECT_ROOT, "dist");
@@ -92,6 +93,8 @@ export interface DistServer {
   overrides: Map<string, string | Buffer | null>;
   /** Path of every request received, in order, as sent (still percent-encoded). */
   requests: string[];
+  /** Bytes of response bodies sent so far, as sent (compressed where they were). */
+  readonly bytesSent: number;
   close(): Promise<void>;
 }
 
@@ -106,7 +109,15 @@ export interface ServeOptions {
    * null answers 404. A path that does not exist on disk can be added this way too.
    */
   overrides?: Readonly<Record<string, string | Buffer | null>>;
+  /**
+   * Compress text files (page, scripts, style sheet, map, manifest) with gzip for a browser that
+   * accepts it, as static hosts do; images and fonts are compressed already and go as they are.
+   */
+  gzip?: boolean;
 }
+
+/** Types a static host compresses: text of any kind. */
+const COMPRESSIBLE = /^(text\/|application\/(xml|json|manifest\+json|javascript)|image\/svg)/;
 
 function overrideKey(rel: string): string {
   return rel.replace(/^(\.?\/)+/, "");
@@ -123,9 +134,32 @@ export async function serveDist(options: ServeOptions = {}): Promise<DistServer>
     Object.entries(options.overrides ?? {}).map(([k, v]) => [overrideKey(k), v] as const),
   );
   const requests: string[] = [];
+  let bytesSent = 0;
 
   const send = (res: ServerResponse, status: number, body: string, headers = {}) => {
     res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
+    res.end(body);
+  };
+
+  const sendBody = (req: IncomingMessage, res: ServerResponse, type: string, raw: Buffer) => {
+    const gzip =
+      options.gzip === true &&
+      COMPRESSIBLE.test(type) &&
+      /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+    const body = gzip ? gzipSync(raw) : raw;
+    res.writeHead(200, {
+      "Content-Type": type,
+      "Content-Length": body.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      ...(gzip ? { "Content-Encoding": "gzip" } : {}),
+      ...(options.gzip ? { Vary: "Accept-Encoding" } : {}),
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    bytesSent += body.length;
     res.end(body);
   };
 
@@ -162,14 +196,12 @@ export async function serveDist(options: ServeOptions = {}): Promise<DistServer>
       return;
     }
     if (replaced !== undefined) {
-      const body = typeof replaced === "string" ? Buffer.from(replaced, "utf8") : replaced;
-      res.writeHead(200, {
-        "Content-Type": mimeType(rel),
-        "Content-Length": body.length,
-        "Cache-Control": "no-store",
-        "X-Content-Type-Options": "nosniff",
-      });
-      res.end(req.method === "HEAD" ? undefined : body);
+      sendBody(
+        req,
+        res,
+        mimeType(rel),
+        typeof replaced === "string" ? Buffer.from(replaced) : replaced,
+      );
       return;
     }
     const wanted = path.resolve(root, rel);
@@ -186,7 +218,12 @@ export async function serveDist(options: ServeOptions = {}): Promise<DistServer>
       send(res, 404, "Not found");
       return;
     }
+    if (options.gzip && COMPRESSIBLE.test(mimeType(file))) {
+      sendBody(req, res, mimeType(file), await readFile(file));
+      return;
+    }
     const size = (await stat(file)).size;
+    bytesSent += req.method === "HEAD" ? 0 : size;
     res.writeHead(200, {
       "Content-Type": mimeType(file),
       "Content-Length": size,
@@ -217,6 +254,9 @@ export async function serveDist(options: ServeOptions = {}): Promise<DistServer>
     url: `http://127.0.0.1:${port}${base}`,
     overrides,
     requests,
+    get bytesSent() {
+      return bytesSent;
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
@@ -225,19 +265,34 @@ export async function serveDist(options: ServeOptions = {}): Promise<DistServer>
   };
 }
 
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /** Starts a headless Chromium from the local installation (never downloads one). */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * Starts the local Chromium with a profile kept in `userDataDir`, as a browser someone uses
+ * every day: unlike the fresh contexts of {@link launchBrowser}, it is not incognito, so it
+ * can install a web app.
+ */
+export function launchProfile(userDataDir: string, screen: ScreenOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
+    args: CHROMIUM_ARGS,
+    viewport: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor ?? 1,
+    hasTouch: screen.hasTouch ?? true,
+    isMobile: screen.isMobile ?? false,
   });
 }
 
@@ -286,6 +341,15 @@ export async function openGame(
     hasTouch: screen.hasTouch ?? true,
     isMobile: screen.isMobile ?? false,
   });
+  return openGameIn(context, url, timeoutMs);
+}
+
+/** {@link openGame} in a new page of a context the caller made. */
+export async function openGameIn(
+  context: BrowserContext,
+  url: string,
+  timeoutMs = 20_000,
+): Promise<OpenedGame> {
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const consoleLines: string[] = [];
@@ -320,6 +384,20 @@ export async function openGame(
   });
 
   await page.goto(url, { waitUntil: "load", timeout: timeoutMs });
+  const state = await waitForGameState(page, consoleLines, consoleErrors, timeoutMs);
+  return { page, consoleErrors, consoleLines, cspViolations, state };
+}
+
+/**
+ * Waits until the page reports `<body data-state>` "running" or "error" (after a navigation or a
+ * reload, for example) and gives that state; the console lines go into the error when it never does.
+ */
+export async function waitForGameState(
+  page: Page,
+  consoleLines: readonly string[] = [],
+  consoleErrors: readonly string[] = [],
+  timeoutMs = 20_000,
+): Promise<string> {
   try {
     await page.waitForFunction(
       () => document.body?.dataset.state === "running" || document.body?.dataset.state === "error",
@@ -334,8 +412,19 @@ export async function openGame(
       { cause: err },
     );
   }
-  const state = await page.evaluate(() => document.body.dataset.state ?? "");
-  return { page, consoleErrors, consoleLines, cspViolations, state };
+  return page.evaluate(() => document.body.dataset.state ?? "");
+}
+
+/** Waits until the page's service worker is active, with everything it precaches stored. */
+export function serviceWorkerActive(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const active = (await navigator.serviceWorker.ready).active;
+    if (active && active.state !== "activated") {
+      await new Promise<void>((resolve) => {
+        active.addEventListener("statechange", () => active.state === "activated" && resolve());
+      });
+    }
+  });
 }
 
 /** Waits until the page has rendered `count` more animation frames. */

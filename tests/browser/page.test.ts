@@ -102,7 +102,7 @@ describe("the built game page", () => {
         return { status: res.status, body: res.ok ? await res.json() : null };
       });
       expect(manifest?.status).toBe(200);
-      expect(manifest?.body).toMatchObject({ name: "Kelvora", display: "fullscreen" });
+      expect(manifest?.body).toMatchObject({ name: "Kelvora", display: "standalone" });
     } finally {
       await page.context().close();
     }

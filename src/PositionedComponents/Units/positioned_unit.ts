@@ -12,6 +12,7 @@ import { SpriteAnimationComponent, SpriteSheet } from "../../engine/sprite";
 import { TextComponent } from "../../engine/text";
 import { Vec2 } from "../../engine/vec2";
 import type { SpaceWorld } from "../../space_world";
+import { UNIT_SHEET } from "../../start_files";
 import { findAllReachableTiles, findShortestPath, TileState } from "../../util/path_finding";
 import type { GridComponent } from "../grid";
 import { HealthBar } from "../health_bar";
@@ -20,9 +21,6 @@ import type { TileComponent } from "../tile_component";
 /** Damage numbers: red over allies, green over everyone else. */
 const DAMAGE_ON_ALLY = Color.fromARGB(255, 244, 67, 54);
 const DAMAGE_ON_OTHER = Color.fromARGB(255, 76, 175, 80);
-
-/** The picture of every unit: the first 64 × 64 frame of this sheet, shown at 32 × 32. */
-export const UNIT_SHEET = "pxArt2.png";
 
 /**
  * A unit standing on one cell of the battle grid: its picture, its cell label and
