@@ -5,7 +5,7 @@ import type { PositionedComponent } from "./engine/positioned_component";
 import type { TileMapComponent } from "./engine/tmx/tile_map_component";
 import { Vec2 } from "./engine/vec2";
 import { World } from "./engine/world";
-import type { DropForecast } from "./PositionedComponents/drop_forecast";
+import { DropForecast } from "./PositionedComponents/drop_forecast";
 import { GridComponent } from "./PositionedComponents/grid";
 import { TurnCounter } from "./PositionedComponents/UI/turn_counter";
 import { TurnUI } from "./PositionedComponents/UI/turn_ui";
@@ -34,9 +34,8 @@ export class SpaceWorld extends World {
   turnNumber = 0;
   /** The ally the player is dragging, from drag start to drag end, when it may move. */
   allyInHand: AllyUnit | null = null;
-  /** Works out and shows what letting go of the ally in hand would lead to, once loaded. */
-  dropForecast: DropForecast | null = null;
-  private forecastLoad: Promise<void> | null = null;
+  /** Works out and shows what letting go of the ally in hand would lead to. */
+  readonly dropForecast = new DropForecast(this);
 
   constructor(
     map: TileMapComponent,
@@ -72,6 +71,8 @@ export class SpaceWorld extends World {
     this.turnLabel = new TurnCounter(new Vec2(16, 16));
     this.add(this.turnLabel);
     this.addUnits();
+    // After the map, so that it sees the grid's path and target of the same frame.
+    this.add(this.dropForecast);
   }
 
   /** Places one unit per roster record on its start cell and in its faction list. */
@@ -190,28 +191,6 @@ export class SpaceWorld extends World {
     grid.hideEnemyReach();
     const shown = this.unitOverview;
     if (shown?.parent && shown.stats === enemy.stats) this.remove(shown);
-  }
-
-  /**
-   * Loads the forecast of drops (the code that works out and shows what letting go
-   * of a dragged ally would lead to); it joins the battle once loaded.
-   */
-  loadForecast(): Promise<void> {
-    this.forecastLoad ??= import("./PositionedComponents/drop_forecast").then(
-      ({ DropForecast }) => {
-        this.dropForecast = new DropForecast(this);
-        this.add(this.dropForecast);
-      },
-      (e: unknown) => console.warn("The forecast of drops could not be loaded:", e),
-    );
-    return this.forecastLoad;
-  }
-
-  override update(_dt: number): void {
-    // Loaded once the battle stands, so that the first drag already has it.
-    if (this.forecastLoad) return;
-    const units = [...this.allyUnits, ...this.enemyUnits, ...this.neutralUnits];
-    if (units.every((u) => u.isMounted)) void this.loadForecast();
   }
 
   override onGameResize(size: Vec2): void {

@@ -30,7 +30,7 @@ function fillWidth(hp: number, maxHp: number, barWidth: number): number {
 }
 
 /** The part of a health bar a unit would lose, in a lighter shade that pulses. */
-class HealthLossMark extends PositionedComponent {
+export class HealthLossMark extends PositionedComponent {
   constructor(
     private readonly forecast: DropForecast,
     private readonly color: Color,
@@ -50,7 +50,7 @@ class HealthLossMark extends PositionedComponent {
 }
 
 /** A small red disc with a white cross over the picture of a unit that would fall. */
-class FallMark extends PositionedComponent {
+export class FallMark extends PositionedComponent {
   constructor() {
     super({ position: new Vec2(16, 14), size: Vec2.all(12), anchor: Anchor.center, priority: 50 });
   }
