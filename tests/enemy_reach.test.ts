@@ -92,10 +92,19 @@ describe("an enemy's reach", () => {
       "2,1",
       "2,2",
     ]);
-    // A, on a red cell, is one the computer's turn finds it can strike.
+    // The red cells are exactly those on which the computer's turn finds that E can
+    // strike an ally.
     const [a] = b.world.allyUnits;
     const [e] = b.world.enemyUnits;
-    expect(b.world.canStrike(e, a)).toBe(true);
+    const struck = b.grid.tileComponents
+      .flat()
+      .filter((c) => {
+        const at = Object.assign(Object.create(a), { gridX: c.gridX, gridY: c.gridY });
+        return b.world.canStrike(e, at);
+      })
+      .map((c) => `${c.gridX},${c.gridY}`)
+      .sort();
+    expect(struck).toEqual(reachCells(b));
   });
 
   describe("what hides it", () => {

@@ -9,13 +9,19 @@ import { factionColor } from "./health_bar";
 import type { PositionedUnit } from "./Units/positioned_unit";
 
 /** Seconds of one pulse of the shaded part of a health bar. */
-const PULSE_SECONDS = 0.9;
+const PULSE_SECONDS = 1;
+/**
+ * The pulse goes through this many shades on its way up (and down): the bar is
+ * drawn again only when the shade changes, about one frame in five.
+ */
+const PULSE_STEPS = 6;
 const FALL_MARK_BACK = new Color(0xffb71c1c);
 const FALL_MARK_CROSS = new Color(0xffffffff);
 
-/** How far the pulse is, from 0 (faint) to 1 (full), at a time in seconds. */
+/** How strong the pulse is, from 0 (faint) to 1 (full, as a forecast appears), at a time in seconds. */
 function pulse(time: number): number {
-  return 0.5 - 0.5 * Math.cos((2 * Math.PI * time) / PULSE_SECONDS);
+  const p = 0.5 + 0.5 * Math.cos((2 * Math.PI * time) / PULSE_SECONDS);
+  return Math.round(p * PULSE_STEPS) / PULSE_STEPS;
 }
 
 /** A colour mixed half way with white. */

@@ -142,25 +142,35 @@ export function calculateAttackableTiles<U extends BattleUnit>(
 }
 
 /**
- * The cells a computer unit could strike next turn: within its attack reach of a
- * cell it can reach (other units of its side do not bar the way) that is free or
- * its own.
+ * The cells a computer unit could strike from on its next turn: those it can reach
+ * (other units of its side do not bar the way) that are free or its own.
  */
-export function strikeZone<U extends BattleUnit>(b: Battle<U>, enemy: U): TileState[] {
+function strikeFrom<U extends BattleUnit>(b: Battle<U>, enemy: U): TileState[] {
   const reachable = findAllReachableTiles(
     new TileState(enemy.gridX, enemy.gridY, calculateGrid(b, enemy), 0, null),
     enemy.stats.moveRange,
   );
-  const from = reachable.filter((c) => {
+  return reachable.filter((c) => {
     const unit = b.unitOn(c.x, c.y);
     return unit === null || unit === enemy;
   });
-  return calculateAttackableTiles(b, enemy, from);
 }
 
-/** Whether a computer unit could strike the ally from where it can get to. */
+/** The cells a computer unit could strike next turn: within its attack reach of a cell it could strike from. */
+export function strikeZone<U extends BattleUnit>(b: Battle<U>, enemy: U): TileState[] {
+  return calculateAttackableTiles(b, enemy, strikeFrom(b, enemy));
+}
+
+/**
+ * Whether a computer unit could strike the ally from where it can get to: the
+ * ally's cell is in its strike zone, that is within its attack reach of a cell it
+ * could strike from.
+ */
 export function canStrike<U extends BattleUnit>(b: Battle<U>, enemy: U, ally: U): boolean {
-  return strikeZone(b, enemy).some((t) => t.x === ally.gridX && t.y === ally.gridY);
+  const reach = enemy.stats.attackRange;
+  return strikeFrom(b, enemy).some(
+    (c) => Math.abs(c.x - ally.gridX) + Math.abs(c.y - ally.gridY) <= reach,
+  );
 }
 
 // --- movement --------------------------------------------------------------------
