@@ -211,7 +211,7 @@ describe("the forecast of a drop", () => {
     const b = await startFixtureBattle(
       ["..........", "..........", "..........", ".........."],
       [
-        [unitStats("A", ally, { hp: 50, attack: 40, moveRange: 3 }), 1, 1],
+        [unitStats("A", ally, { hp: 50, attack: 40, moveRange: 3, attackRange: 2 }), 1, 1],
         [unitStats("Weak", enemy, { hp: 20, attack: 10, moveRange: 1 }), 4, 1],
         [unitStats("Far", enemy, { hp: 90, attack: 5, moveRange: 1 }), 9, 3],
       ],
@@ -250,25 +250,22 @@ describe("the forecast of a drop", () => {
     expect(forecast.outcome?.get(a)?.hp).toBe(40);
     expect(forecast.outcome?.get(weak)).toMatchObject({ hp: -20, falls: true });
     const owners = () => marks().map((m) => [m.constructor.name, m.parent]);
-    expect(owners()).toEqual([
+    const aHurtWeakFalls = [
       ["HealthLossMark", a.hpBar],
       ["HealthLossMark", weak.hpBar],
       ["FallMark", weak],
-    ]);
+    ];
+    expect(owners()).toEqual(aHurtWeakFalls);
 
-    // Over Weak, marked as the target: A strikes first, from (3, 1), and takes only
-    // Weak's counter-blow.
+    // Over Weak, marked as the target: A fights it from (2, 1), at its reach of 2,
+    // and takes only Weak's counter-blow.
     b.driver.pointer("move", ...cellCentreOnScreen(b.world, 4, 1), id);
     b.driver.frame();
     expect(forecast.computed).toBe(2);
     expect(b.grid.targetEnemy).toBe(weak);
     expect(forecast.outcome?.get(weak)).toMatchObject({ hp: -20, falls: true });
-    expect(forecast.outcome?.get(a)).toMatchObject({ hp: 40, gridX: 3, gridY: 1 });
-    expect(owners()).toEqual([
-      ["HealthLossMark", a.hpBar],
-      ["HealthLossMark", weak.hpBar],
-      ["FallMark", weak],
-    ]);
+    expect(forecast.outcome?.get(a)).toMatchObject({ hp: 40, gridX: 2, gridY: 1 });
+    expect(owners()).toEqual(aHurtWeakFalls);
 
     // Beyond the reachable cells no drop is accepted: nothing of the forecast remains.
     b.driver.pointer("move", ...cellCentreOnScreen(b.world, 9, 0), id);
