@@ -4,6 +4,7 @@
 // from a file next to this one and list it in `cases`. Case names given on the
 // command line run only those cases (`npm run bench -- frame load`).
 
+import { forecastBench } from "./forecast";
 import { frameBench } from "./frame";
 import {
   type BenchCase,
@@ -21,6 +22,7 @@ const cases: [string, BenchCase][] = [
   ["shortest-path", shortestPathBench],
   ["reachable", reachableBench],
   ["frame", frameBench],
+  ["forecast", forecastBench],
   ["load", loadBench],
   ["load-mobile", loadMobileBench],
 ];

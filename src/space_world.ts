@@ -5,6 +5,7 @@ import type { PositionedComponent } from "./engine/positioned_component";
 import type { TileMapComponent } from "./engine/tmx/tile_map_component";
 import { Vec2 } from "./engine/vec2";
 import { World } from "./engine/world";
+import { DropForecast } from "./PositionedComponents/drop_forecast";
 import { GridComponent } from "./PositionedComponents/grid";
 import { TurnCounter } from "./PositionedComponents/UI/turn_counter";
 import { TurnUI } from "./PositionedComponents/UI/turn_ui";
@@ -13,7 +14,7 @@ import { AllyUnit } from "./PositionedComponents/Units/ally_unit";
 import { EnemyUnit } from "./PositionedComponents/Units/enemy_unit";
 import { NeutralUnit } from "./PositionedComponents/Units/neutral_unit";
 import type { PositionedUnit } from "./PositionedComponents/Units/positioned_unit";
-import { findAllReachableTiles, TileState } from "./util/path_finding";
+import { canStrike, enemyTurn, handleWeak } from "./Rules/battle_rules";
 
 /** The battle: one map, the units on it, the turn HUD and the selected ally's panel. */
 export class SpaceWorld extends World {
@@ -31,6 +32,10 @@ export class SpaceWorld extends World {
   zoom = 1.0;
   /** How many turns the player has ended. */
   turnNumber = 0;
+  /** The ally the player is dragging, from drag start to drag end, when it may move. */
+  allyInHand: AllyUnit | null = null;
+  /** Works out and shows what letting go of the ally in hand would lead to. */
+  readonly dropForecast = new DropForecast(this);
 
   constructor(
     map: TileMapComponent,
@@ -66,6 +71,8 @@ export class SpaceWorld extends World {
     this.turnLabel = new TurnCounter(new Vec2(16, 16));
     this.add(this.turnLabel);
     this.addUnits();
+    // After the map, so that it sees the grid's path and target of the same frame.
+    this.add(this.dropForecast);
   }
 
   /** Places one unit per roster record on its start cell and in its faction list. */
@@ -104,6 +111,7 @@ export class SpaceWorld extends World {
 
   /** Shows the panel of the newly selected ally, or removes the panel when the selection is cleared. */
   selectedUnitChange(unit: AllyUnit | null): void {
+    if (unit) this.hideEnemyReach();
     const shown = this.unitOverview;
     if (shown?.parent) this.remove(shown);
     if (unit) {
@@ -117,6 +125,7 @@ export class SpaceWorld extends World {
    * grid may act again and the counter advances, all at once.
    */
   endTurn(): void {
+    this.hideEnemyReach();
     devLog("startEndTurn");
     this.enemyTurn();
     for (const column of this.gridComponent.tileComponents) {
@@ -135,23 +144,7 @@ export class SpaceWorld extends World {
    * every enemy that struck no one walks towards the first ally.
    */
   enemyTurn(): void {
-    // Stable: allies with equal hit points keep their order. The list stays sorted.
-    this.allyUnits.sort((a, b) => a.stats.hp - b.stats.hp);
-    const enemiesThatActed: PositionedUnit[] = [];
-    // The weak-ally phase walks the allies in the order sorted now. An ally
-    // defeated on the way leaves the list; the walk goes on with the allies that
-    // followed it.
-    for (const ally of [...this.allyUnits]) {
-      if (!this.allyUnits.includes(ally)) continue;
-      if (!this.handleWeak(ally, enemiesThatActed)) break;
-    }
-    // The approach phase. With no ally left, the enemies stay where they are.
-    for (const enemy of [...this.enemyUnits]) {
-      if (enemiesThatActed.includes(enemy)) continue;
-      const target = this.allyUnits[0];
-      if (!target) break;
-      enemy.moveToTile(target.gridX, target.gridY);
-    }
+    enemyTurn(this.gridComponent.battle);
   }
 
   /**
@@ -160,32 +153,7 @@ export class SpaceWorld extends World {
    * to go on with the next ally.
    */
   handleWeak(ally: AllyUnit, enemiesThatActed: PositionedUnit[]): boolean {
-    const struck = new Set<EnemyUnit>();
-    const strikers = (except: EnemyUnit | null = null) =>
-      this.enemyUnits.filter((e) => e !== except && !struck.has(e) && this.canStrike(e, ally));
-    const canFinish = (e: EnemyUnit) => ally.stats.hp - e.stats.attack <= 0;
-
-    let candidates = strikers();
-    if (candidates.length === 0) return false;
-    let finishers: EnemyUnit[];
-    for (;;) {
-      finishers = candidates.filter(canFinish);
-      if (finishers.length > 0) break;
-      const strongest = SpaceWorld.pick(candidates, (a, best) => a >= best);
-      strongest.moveToAttack(ally);
-      devLog(`${strongest.stats.name} X ${ally.stats.name}`);
-      strongest.receiveDamage(ally.stats.attack);
-      ally.receiveDamage(strongest.stats.attack);
-      enemiesThatActed.push(strongest);
-      struck.add(strongest);
-      candidates = strikers();
-      if (candidates.length === 0) return false;
-    }
-    const weakest = SpaceWorld.pick(finishers, (a, best) => a <= best);
-    weakest.moveToAttack(ally);
-    weakest.attack(ally);
-    enemiesThatActed.push(weakest);
-    return strikers(weakest).length > 0;
+    return handleWeak(this.gridComponent.battle, ally, enemiesThatActed);
   }
 
   /**
@@ -194,29 +162,35 @@ export class SpaceWorld extends World {
    * attack reach of the ally.
    */
   canStrike(enemy: EnemyUnit, ally: PositionedUnit): boolean {
-    const grid = this.gridComponent;
-    const walk = grid.calculateGrid(enemy);
-    const reachable = findAllReachableTiles(
-      new TileState(enemy.gridX, enemy.gridY, walk, 0, null),
-      enemy.stats.moveRange,
-    );
-    const from = reachable.filter((c) => {
-      const unit = grid.tileComponents[c.x][c.y].unit;
-      return unit === null || unit === enemy;
-    });
-    return grid
-      .calculateAttackableTiles(enemy, from)
-      .some((t) => t.x === ally.gridX && t.y === ally.gridY);
+    return canStrike(this.gridComponent.battle, enemy, ally);
   }
 
-  /** Walks the candidates in list order and keeps the last one `better` prefers. */
-  private static pick(
-    candidates: readonly EnemyUnit[],
-    better: (attack: number, best: number) => boolean,
-  ): EnemyUnit {
-    let chosen = candidates[0];
-    for (const c of candidates) if (better(c.stats.attack, chosen.stats.attack)) chosen = c;
-    return chosen;
+  // --- what the player is shown of the computer's side ------------------------------------
+
+  /**
+   * A tap on an enemy shows where it could strike next turn, with its statistics,
+   * and clears an ally's selection; a second tap hides it again. A tap on any other
+   * unit hides it.
+   */
+  unitTapped(unit: EnemyUnit | NeutralUnit): void {
+    const grid = this.gridComponent;
+    const again = grid.reachOf === unit;
+    this.hideEnemyReach();
+    if (again || !(unit instanceof EnemyUnit) || !this.enemyUnits.includes(unit)) return;
+    grid.selectedUnit?.dismissUnit();
+    grid.showEnemyReach(unit);
+    this.unitOverview = new UnitOverview(unit.stats);
+    this.add(this.unitOverview);
+  }
+
+  /** Hides an enemy's reach and its statistics, if shown. */
+  hideEnemyReach(): void {
+    const grid = this.gridComponent;
+    const enemy = grid.reachOf;
+    if (!enemy) return;
+    grid.hideEnemyReach();
+    const shown = this.unitOverview;
+    if (shown?.parent && shown.stats === enemy.stats) this.remove(shown);
   }
 
   override onGameResize(size: Vec2): void {

@@ -1,7 +1,8 @@
 import { CELL_SIZE } from "../Consts/sizes";
-import { FactionAlignment } from "../DataEntities/unit_stats";
 import { Anchor } from "../engine/anchor";
 import type { Ctx } from "../engine/component";
+import type { TapEvent } from "../engine/events";
+import { devLog } from "../engine/log";
 import { Color, hairlineWidth, Paint } from "../engine/paint";
 import { AssetError } from "../engine/platform";
 import { PositionedComponent } from "../engine/positioned_component";
@@ -9,6 +10,15 @@ import { type Sprite, SpriteComponent } from "../engine/sprite";
 import { TextComponent } from "../engine/text";
 import { Vec2 } from "../engine/vec2";
 import type { Kelvora } from "../main";
+import {
+  type Battle,
+  type BattleShow,
+  calculateAttackableTiles,
+  calculateGrid,
+  calculateGridToStandOn,
+  markPoint,
+  strikeZone,
+} from "../Rules/battle_rules";
 import type { SpaceWorld } from "../space_world";
 import { findAllReachableTiles, findShortestPath, TileState } from "../util/path_finding";
 import { TileComponent } from "./tile_component";
@@ -87,6 +97,53 @@ export class Grid {
   }
 }
 
+/**
+ * The battle on screen as the rules see it: the battle world's faction lists and
+ * the cells of the lattice. Everything the rules do here is shown and logged.
+ */
+class LiveBattle implements Battle<PositionedUnit> {
+  /** Counts the changes of units' cells and hit points. */
+  version = 0;
+  readonly show: BattleShow<PositionedUnit> = {
+    log: devLog,
+    move: (unit, x, y) => unit.showMove(this.grid.tileComponents[x][y]),
+    blow: (unit, damage) => {
+      this.version++;
+      unit.showBlow(damage);
+    },
+    fall: (unit) => unit.showFall(),
+    allyPlaced: (unit) => unit.onPlaced(),
+  };
+
+  constructor(private readonly grid: GridComponent) {}
+
+  get allyUnits(): PositionedUnit[] {
+    return this.grid.world.allyUnits;
+  }
+  get enemyUnits(): PositionedUnit[] {
+    return this.grid.world.enemyUnits;
+  }
+  get neutralUnits(): PositionedUnit[] {
+    return this.grid.world.neutralUnits;
+  }
+  get columns(): number {
+    return this.grid.dimensions.columns;
+  }
+  get rows(): number {
+    return this.grid.dimensions.rows;
+  }
+  get obstacles(): Uint8Array {
+    return this.grid.obstacleCells;
+  }
+  unitOn(x: number, y: number): PositionedUnit | null {
+    return this.grid.tileComponents[x][y].unit;
+  }
+  setUnitOn(x: number, y: number, unit: PositionedUnit | null): void {
+    this.version++;
+    this.grid.tileComponents[x][y].unit = unit;
+  }
+}
+
 /** Grey lattice lines: red, green and blue 0x9E at alpha 0.6, hairline. */
 const LATTICE_PAINT = new Paint({ color: Color.fromRGBO(0x9e, 0x9e, 0x9e, 0.6) });
 
@@ -112,16 +169,6 @@ export function obstacleCells(
     markPoint(mask, rows, columns, x, y);
   }
   return mask;
-}
-
-/**
- * Marks the cell a point names, when both its coordinates are exactly whole
- * numbers inside the lattice. Points are 32-bit floats.
- */
-function markPoint(mask: Uint8Array, rows: number, columns: number, x: number, y: number) {
-  if (!Number.isInteger(x) || !Number.isInteger(y)) return;
-  if (x < 0 || y < 0 || x >= columns || y >= rows) return;
-  mask[x * rows + y] = 1;
 }
 
 /** Overlay looks: sprite opacity and draw priority among a cell's children. */
@@ -155,6 +202,11 @@ export class GridComponent extends PositionedComponent {
   path: TileState[] = [];
   targetSprites: SpriteComponent[] = [];
   targetEnemy: EnemyUnit | null = null;
+  /** The enemy whose reach is shown, and the overlays that show it. */
+  reachOf: EnemyUnit | null = null;
+  reachSprites: SpriteComponent[] = [];
+  /** The battle on this lattice, for the rules. */
+  readonly battle = new LiveBattle(this);
   /** Cells the map's obstacles block, by x · rows + y: the map never changes in a battle. */
   private obstacleMask: Uint8Array | null = null;
 
@@ -196,14 +248,14 @@ export class GridComponent extends PositionedComponent {
   }
 
   /** The battle world: the parent of the map this grid lies on. */
-  private get world(): SpaceWorld {
+  get world(): SpaceWorld {
     return this.parent?.parent as SpaceWorld;
   }
 
   // --- walkability ------------------------------------------------------------
 
   /** Columns and rows of the lattice (and of every walkability grid). */
-  private get dimensions(): { columns: number; rows: number } {
+  get dimensions(): { columns: number; rows: number } {
     const columns = Math.max(0, Math.ceil(this.size.x / CELL_SIZE));
     const rows = columns > 0 ? Math.max(0, Math.ceil(this.size.y / CELL_SIZE)) : 0;
     return { columns, rows };
@@ -215,7 +267,7 @@ export class GridComponent extends PositionedComponent {
    * whole multiple of its width names no cell and blocks nothing. A map without the
    * layer has no obstacles; that fault of the map is reported once.
    */
-  private obstacles(): Uint8Array {
+  get obstacleCells(): Uint8Array {
     if (this.obstacleMask) return this.obstacleMask;
     const { columns, rows } = this.dimensions;
     const game = this.game as Kelvora;
@@ -239,21 +291,7 @@ export class GridComponent extends PositionedComponent {
    * map without its obstacle layer is reported as the battle starts.
    */
   prepareObstacles(): void {
-    this.obstacles();
-  }
-
-  private buildGrid(blocking: readonly (readonly PositionedUnit[])[], skip: PositionedUnit | null) {
-    const { columns, rows } = this.dimensions;
-    const mask = this.obstacles().slice();
-    for (const list of blocking) {
-      for (const u of list) {
-        if (u === skip) continue;
-        markPoint(mask, rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
-      }
-    }
-    // The mask holds 1 on blocked cells; the grid wants 1 on free ones.
-    for (let i = 0; i < mask.length; i++) mask[i] ^= 1;
-    return Grid.fromCells(columns, rows, mask);
+    void this.obstacleCells;
   }
 
   /**
@@ -261,13 +299,7 @@ export class GridComponent extends PositionedComponent {
    * faction and every neutral unit block; the mover's own side does not.
    */
   calculateGrid(unit: PositionedUnit): Grid {
-    const world = this.world;
-    const blocking: PositionedUnit[][] = [];
-    const faction = unit.stats.faction;
-    if (faction === FactionAlignment.ally) blocking.push(world.enemyUnits);
-    else if (faction === FactionAlignment.enemy) blocking.push(world.allyUnits);
-    blocking.push(world.neutralUnits);
-    return this.buildGrid(blocking, null);
+    return calculateGrid(this.battle, unit);
   }
 
   /**
@@ -275,11 +307,7 @@ export class GridComponent extends PositionedComponent {
    * and every unit block, except `targetUnit`, whose cell stays enterable.
    */
   calculateGridToStandOn(options: { targetUnit?: PositionedUnit | null } = {}): Grid {
-    const world = this.world;
-    return this.buildGrid(
-      [world.allyUnits, world.enemyUnits, world.neutralUnits],
-      options.targetUnit ?? null,
-    );
+    return calculateGridToStandOn(this.battle, options.targetUnit ?? null);
   }
 
   // --- overlays -----------------------------------------------------------------
@@ -337,27 +365,31 @@ export class GridComponent extends PositionedComponent {
    * (the cells themselves included), whatever stands on it, in first-found order.
    */
   calculateAttackableTiles(unit: PositionedUnit, cells: Iterable<TileState>): TileState[] {
-    const reach = unit.stats.attackRange;
-    const grid = this.calculateGrid(unit);
-    const { columns, rows } = grid;
-    const seen = new Set<number>();
-    const result: TileState[] = [];
-    for (const c of cells) {
-      for (let dx = -reach; dx <= reach; dx++) {
-        for (let dy = -reach; dy <= reach; dy++) {
-          if (Math.abs(dx) + Math.abs(dy) > reach) continue;
-          const nx = c.x + dx;
-          if (nx < 0 || nx >= columns) continue;
-          const ny = c.y + dy;
-          if (!(ny >= 0 && ny < rows)) continue;
-          const key = nx * rows + ny;
-          if (seen.has(key)) continue;
-          seen.add(key);
-          result.push(new TileState(nx, ny, grid, 0, null));
-        }
-      }
+    return calculateAttackableTiles(this.battle, unit, cells);
+  }
+
+  /**
+   * Shows in red every cell the enemy could strike on its next turn: the cells it
+   * could move to and those within its attack reach from them.
+   */
+  showEnemyReach(enemy: EnemyUnit): void {
+    this.hideEnemyReach();
+    const red = (this.game as Kelvora).gradientRed;
+    this.reachOf = enemy;
+    for (const t of strikeZone(this.battle, enemy)) {
+      this.reachSprites.push(this.overlay(red, ATTACK_ONLY, t.x, t.y));
     }
-    return result;
+  }
+
+  hideEnemyReach(): void {
+    for (const s of this.reachSprites) s.removeFromParent();
+    this.reachSprites = [];
+    this.reachOf = null;
+  }
+
+  /** A tap on the map where no unit stands hides an enemy's reach. */
+  onTapUp(_event?: TapEvent): void {
+    this.world.hideEnemyReach();
   }
 
   /**

@@ -573,3 +573,27 @@ export async function touchDrag(
   if (options.release ?? true) await send("touchEnd");
   await cdp.detach();
 }
+
+/**
+ * Compares the canvas's pixels, leaving out the frame-rate readout at the top-left
+ * (it changes from frame to frame), with those kept in the page by the last call
+ * with `keep`: gives how many bytes differ, then keeps the new ones if asked.
+ */
+export function compareWithKept(page: Page, keep: boolean): Promise<number> {
+  return page.evaluate((keep) => {
+    const canvas = document.getElementById("game") as HTMLCanvasElement;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const skipX = Math.ceil(160 * scale);
+    const skipY = Math.ceil(40 * scale);
+    for (let y = 0; y < skipY; y++)
+      data.fill(0, y * canvas.width * 4, (y * canvas.width + skipX) * 4);
+    const store = window as unknown as { kept?: Uint8ClampedArray };
+    const kept = store.kept;
+    let n = 0;
+    if (kept) for (let i = 0; i < data.length; i++) if (data[i] !== kept[i]) n++;
+    if (keep) store.kept = data;
+    return n;
+  }, keep);
+}

@@ -12,6 +12,7 @@ import type {
 } from "../../engine/events";
 import { devLog } from "../../engine/log";
 import { Vec2 } from "../../engine/vec2";
+import { type Drop, dropAlly } from "../../Rules/battle_rules";
 import type { TileComponent } from "../tile_component";
 import type { EnemyUnit } from "./enemy_unit";
 import { PositionedUnit } from "./positioned_unit";
@@ -64,9 +65,11 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     return !this.stats.hasActed && this.stats.hp >= 1;
   }
 
-  /** A drag starts like a tap: it toggles the selection. */
+  /** A drag starts like a tap: it toggles the selection. The ally is then in hand. */
   onDragStart(_event: DragStartEvent): void {
+    this.world.hideEnemyReach();
     if (!this.mayMove) return;
+    this.world.allyInHand = this;
     this.onTapUp();
   }
 
@@ -94,27 +97,40 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     );
   }
 
-  /** Moves to the dropped cell, or fights the marked target, or springs back. */
-  onDragEnd(_event?: DragEndEvent): void {
+  /**
+   * What letting go now would do: move to the free reachable cell under the ally,
+   * or fight the marked target from the end of the path; none when the ally would
+   * spring back.
+   */
+  dropOutcome(): Drop<PositionedUnit> | null {
     const grid = this.grid;
     const column = this.gridX + Math.floor((this.position.x + CELL_SIZE / 2) / CELL_SIZE);
     const row = this.gridY + Math.floor((this.position.y + CELL_SIZE / 2) / CELL_SIZE);
     const dropped = grid.tileComponents[column]?.[row];
-    const current = grid.tileComponents[this.gridX][this.gridY];
+    if (dropped && this.dragEndIsValid(dropped)) return { x: column, y: row, enemy: null };
     const enemy = grid.targetEnemy;
     const last = grid.path[grid.path.length - 1];
-    const from = last ? grid.tileComponents[last.x][last.y] : current;
+    const from = last
+      ? grid.tileComponents[last.x][last.y]
+      : grid.tileComponents[this.gridX][this.gridY];
+    if (enemy && grid.targetSprites.length > 0 && this.canStillFight(enemy, from)) {
+      return { x: from.gridX, y: from.gridY, enemy };
+    }
+    return null;
+  }
+
+  /** Moves to the dropped cell, or fights the marked target, or springs back. */
+  onDragEnd(_event?: DragEndEvent): void {
+    const grid = this.grid;
+    const world = this.world;
+    if (world.allyInHand === this) world.allyInHand = null;
     if (!this.parent) {
       // A fallen ally whose fade-out ended during the drag has left the map: it must
       // not come back by moving or fighting.
-    } else if (dropped && this.dragEndIsValid(dropped)) {
-      this.moveToGridTileAndEndTurn(dropped, current);
-    } else if (enemy && grid.targetSprites.length > 0 && this.canStillFight(enemy, from)) {
-      devLog(`STARTING COMBAT BETWEEN ${this.stats.name} AND ${enemy.stats.name}`);
-      this.attack(enemy);
-      this.moveToGridTileAndEndTurn(from, current);
     } else {
-      this.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1, curve: Curves.bounceIn }));
+      const drop = this.dropOutcome();
+      if (drop) dropAlly(grid.battle, this, drop);
+      else this.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1, curve: Curves.bounceIn }));
     }
     if (grid.targetSprites.length > 0) {
       grid.targetSprites[0].removeFromParent();
@@ -151,11 +167,8 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     return reachable?.some((t) => t.x === cell.gridX && t.y === cell.gridY) ?? false;
   }
 
-  /** The ally's own move: as every unit's, and the selection is cleared before it counts as acted. */
-  override moveToGridTileAndEndTurn(destination: TileComponent, vacated: TileComponent): void {
-    devLog(`move to gridTile ${destination.gridX},${destination.gridY}`);
-    this.placeOn(destination, vacated);
+  /** The ally's own move clears the selection as it lands. */
+  override onPlaced(): void {
     this.dismissUnit();
-    this.endUnitTurnMovement();
   }
 }

@@ -5,15 +5,20 @@ import { Anchor } from "../../engine/anchor";
 import { Curves } from "../../engine/curves";
 import { MoveByEffect, MoveToEffect, OpacityToEffect, ScaleByEffect } from "../../engine/effects";
 import { Late } from "../../engine/late";
-import { devLog } from "../../engine/log";
 import { Color } from "../../engine/paint";
 import { PositionedComponent } from "../../engine/positioned_component";
 import { SpriteAnimationComponent, SpriteSheet } from "../../engine/sprite";
 import { TextComponent } from "../../engine/text";
 import { Vec2 } from "../../engine/vec2";
+import {
+  attack,
+  moveToAttack,
+  moveToGridTileAndEndTurn,
+  moveToTile,
+  receiveDamage,
+} from "../../Rules/battle_rules";
 import type { SpaceWorld } from "../../space_world";
 import { UNIT_SHEET } from "../../start_files";
-import { findAllReachableTiles, findShortestPath, TileState } from "../../util/path_finding";
 import type { GridComponent } from "../grid";
 import { HealthBar } from "../health_bar";
 import type { TileComponent } from "../tile_component";
@@ -112,52 +117,30 @@ export class PositionedUnit extends PositionedComponent {
    * short of the cell itself, and ends the move.
    */
   moveToTile(x: number, y: number): void {
-    devLog(`${this.stats.name} move towards ${x},${y}`);
-    const grid = this.grid;
-    const target = grid.tileComponents[x]?.[y];
-    const walk = grid.calculateGridToStandOn({ targetUnit: target?.unit ?? null });
-    const goal = new TileState(x, y, walk, 0, null);
-    const path = findShortestPath(new TileState(this.gridX, this.gridY, walk, 0, goal));
-    if (!path) {
-      devLog("No path for enemy");
-      return;
-    }
-    // Never onto the target cell itself; a unit next to it stays where it is.
-    const step = Math.max(0, Math.min(this.stats.moveRange, path.length - 2));
-    const destination = path[step];
-    this.moveToGridTileAndEndTurn(
-      grid.tileComponents[destination.x][destination.y],
-      grid.tileComponents[this.gridX][this.gridY],
-    );
+    moveToTile(this.grid.battle, this, x, y);
   }
 
   /** Puts the unit on a cell at once, glides it there and marks it as having acted. */
-  moveToGridTileAndEndTurn(destination: TileComponent, vacated: TileComponent): void {
-    devLog(`${this.stats.name} move to gridTile ${destination.gridX},${destination.gridY}`);
-    this.placeOn(destination, vacated);
-    this.endUnitTurnMovement();
+  moveToGridTileAndEndTurn(destination: TileComponent, _vacated?: TileComponent): void {
+    moveToGridTileAndEndTurn(this.grid.battle, this, destination.gridX, destination.gridY);
   }
 
   /**
-   * Moves the unit to another cell: parent, both cells' `unit`, `gridX` and
-   * `gridY` change at once; the picture glides from where it was drawn to the new
-   * cell's corner in 0.1 seconds.
+   * The unit goes to another cell: it becomes that cell's child at once, and its
+   * picture glides from where it was drawn to the new cell's corner in 0.1 seconds.
    */
-  protected placeOn(destination: TileComponent, vacated: TileComponent): void {
+  showMove(destination: TileComponent): void {
     this.removeFromParent();
     this.position.setValues(
       this.position.x - (destination.gridX - this.gridX) * CELL_SIZE,
       this.position.y - (destination.gridY - this.gridY) * CELL_SIZE,
     );
     destination.add(this);
-    // Only this unit's own claim goes: another unit may have stepped onto a cell that
-    // still refers to a fallen unit.
-    if (vacated.unit === this) vacated.unit = null;
-    destination.unit = this;
-    this.gridX = destination.gridX;
-    this.gridY = destination.gridY;
     this.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1, curve: Curves.bounceIn }));
   }
+
+  /** The unit has been put on its new cell by a move of its own. */
+  onPlaced(): void {}
 
   endUnitTurnMovement(): void {
     this.stats.hasActed = true;
@@ -167,14 +150,16 @@ export class PositionedUnit extends PositionedComponent {
 
   /** One exchange of blows: this unit takes the target's blow first, then deals its own. */
   attack(target: PositionedUnit): void {
-    devLog(`${this.stats.name} X ${target.stats.name}`);
-    this.receiveDamage(target.stats.attack);
-    target.receiveDamage(this.stats.attack);
+    attack(this.grid.battle, this, target);
   }
 
   /** One blow of the given attack value landing on this unit. */
   receiveDamage(attack: number): void {
-    const damage = Math.max(0, Math.min(attack - this.stats.defense, attack));
+    receiveDamage(this.grid.battle, this, attack);
+  }
+
+  /** The damage number of a blow rises and grows over the unit; the bar follows the hit points. */
+  showBlow(damage: number): void {
     const color = this.stats.faction === FactionAlignment.ally ? DAMAGE_ON_ALLY : DAMAGE_ON_OTHER;
     const number = new TextComponent({
       text: `${damage}`,
@@ -190,11 +175,12 @@ export class PositionedUnit extends PositionedComponent {
         onComplete: () => number.removeFromParent(),
       }),
     );
-    this.stats.hp -= damage;
     this.whenLoaded(() => this.hpBar.updateHealthBar());
     this.add(number);
-    if (this.stats.hp >= 1) return;
-    this.leaveFaction();
+  }
+
+  /** A fallen unit's picture fades out; then it leaves its cell. */
+  showFall(): void {
     this.whenLoaded(() =>
       this.body.add(
         new OpacityToEffect(0, {
@@ -206,35 +192,11 @@ export class PositionedUnit extends PositionedComponent {
     );
   }
 
-  /** A defeated unit leaves its faction list at once. */
-  private leaveFaction(): void {
-    const world = this.world;
-    const ordinal = this.stats.faction.index;
-    const list: PositionedUnit[] =
-      ordinal > 1 ? world.neutralUnits : ordinal > 0 ? world.enemyUnits : world.allyUnits;
-    const at = list.indexOf(this);
-    if (at >= 0) list.splice(at, 1);
-  }
-
   /**
    * Approaches a free cell from which the target lies within attack reach: the
    * first such cell the reachable-cell search lists. Nothing happens when none is.
    */
   moveToAttack(target: PositionedUnit): void {
-    const grid = this.grid;
-    const walk = grid.calculateGridToStandOn();
-    const reachable = findAllReachableTiles(
-      new TileState(this.gridX, this.gridY, walk, 0, null),
-      this.stats.moveRange,
-    );
-    for (const c of reachable) {
-      const distance = Math.abs(c.x - target.gridX) + Math.abs(c.y - target.gridY);
-      const cell = grid.tileComponents[c.x][c.y];
-      if (distance <= this.stats.attackRange && !cell.unit) {
-        devLog(`move to attack onto ${c.x}${c.y}`);
-        this.moveToGridTileAndEndTurn(cell, grid.tileComponents[this.gridX][this.gridY]);
-        return;
-      }
-    }
+    moveToAttack(this.grid.battle, this, target);
   }
 }

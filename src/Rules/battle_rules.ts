@@ -1,0 +1,349 @@
+import { FactionAlignment } from "../DataEntities/unit_stats";
+import { Grid } from "../PositionedComponents/grid";
+import { findAllReachableTiles, findShortestPath, TileState } from "../util/path_finding";
+
+/**
+ * The rules of the battle: walkability, moves, blows, defeat, the player's drop and
+ * the computer's turn. They work on a `Battle`: the live one on screen, whose
+ * `show` adds the log lines, glides, damage numbers and fades, or a plain copy of
+ * its state with no `show`, on which the game works out what a move would lead to.
+ */
+
+/** What the rules read and change of a unit's record. */
+export interface UnitRecord {
+  readonly name: string;
+  hp: number;
+  readonly maxHp: number;
+  readonly attack: number;
+  readonly defense: number;
+  readonly moveRange: number;
+  readonly attackRange: number;
+  readonly faction: FactionAlignment;
+  hasActed: boolean;
+}
+
+export interface BattleUnit {
+  gridX: number;
+  gridY: number;
+  readonly stats: UnitRecord;
+}
+
+/** What the player sees of the rules at work, and the diagnostic log. */
+export interface BattleShow<U> {
+  log(line: string): void;
+  /** A unit goes to cell (x, y); called before its cell changes. */
+  move(unit: U, x: number, y: number): void;
+  /** A blow took `damage` hit points off a unit. */
+  blow(unit: U, damage: number): void;
+  /** A unit fell (it has just left its faction list). */
+  fall(unit: U): void;
+  /** An ally has been put on its new cell, before it counts as having acted. */
+  allyPlaced(unit: U): void;
+}
+
+export interface Battle<U extends BattleUnit = BattleUnit> {
+  readonly allyUnits: U[];
+  readonly enemyUnits: U[];
+  readonly neutralUnits: U[];
+  readonly columns: number;
+  readonly rows: number;
+  /** 1 on the cells the map's obstacles block, at x · rows + y. Never changed. */
+  readonly obstacles: Uint8Array;
+  /** The unit a cell refers to (a fallen unit keeps its cell's reference). */
+  unitOn(x: number, y: number): U | null;
+  setUnitOn(x: number, y: number, unit: U | null): void;
+  /** None when the rules run on a copy: nothing is shown or logged then. */
+  readonly show: BattleShow<U> | null;
+}
+
+/** What letting go of a dragged ally does: fight `enemy` first if set, then go to (x, y). */
+export interface Drop<U> {
+  x: number;
+  y: number;
+  enemy: U | null;
+}
+
+// --- walkability -----------------------------------------------------------------
+
+/**
+ * Marks the cell a point names, when both its coordinates are exactly whole numbers
+ * inside the lattice. Points are 32-bit floats.
+ */
+export function markPoint(mask: Uint8Array, rows: number, columns: number, x: number, y: number) {
+  if (!Number.isInteger(x) || !Number.isInteger(y)) return;
+  if (x < 0 || y < 0 || x >= columns || y >= rows) return;
+  mask[x * rows + y] = 1;
+}
+
+function buildGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][], skip: U | null) {
+  const { columns, rows } = b;
+  const mask = b.obstacles.slice();
+  for (const list of blocking) {
+    for (const u of list) {
+      if (u !== skip) markPoint(mask, rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
+    }
+  }
+  // The mask holds 1 on blocked cells; the grid wants 1 on free ones.
+  for (let i = 0; i < mask.length; i++) mask[i] ^= 1;
+  return Grid.fromCells(columns, rows, mask);
+}
+
+/**
+ * The walkability grid for a moving unit: obstacles, the units of the opposing
+ * faction and every neutral unit block; the mover's own side does not.
+ */
+export function calculateGrid<U extends BattleUnit>(b: Battle<U>, unit: U): Grid {
+  const blocking: U[][] = [];
+  const faction = unit.stats.faction;
+  if (faction === FactionAlignment.ally) blocking.push(b.enemyUnits);
+  else if (faction === FactionAlignment.enemy) blocking.push(b.allyUnits);
+  blocking.push(b.neutralUnits);
+  return buildGrid(b, blocking, null);
+}
+
+/**
+ * The walkability grid for a unit that may pass through no other unit: obstacles
+ * and every unit block, except `targetUnit`, whose cell stays enterable.
+ */
+export function calculateGridToStandOn<U extends BattleUnit>(b: Battle<U>, targetUnit: U | null) {
+  return buildGrid(b, [b.allyUnits, b.enemyUnits, b.neutralUnits], targetUnit);
+}
+
+/**
+ * Every in-bounds cell within the unit's attack reach of one of the given cells
+ * (the cells themselves included), whatever stands on it, in first-found order.
+ */
+export function calculateAttackableTiles<U extends BattleUnit>(
+  b: Battle<U>,
+  unit: U,
+  cells: Iterable<TileState>,
+): TileState[] {
+  const reach = unit.stats.attackRange;
+  const grid = calculateGrid(b, unit);
+  const { columns, rows } = grid;
+  const seen = new Set<number>();
+  const result: TileState[] = [];
+  for (const c of cells) {
+    for (let dx = -reach; dx <= reach; dx++) {
+      for (let dy = -reach; dy <= reach; dy++) {
+        if (Math.abs(dx) + Math.abs(dy) > reach) continue;
+        const nx = c.x + dx;
+        if (nx < 0 || nx >= columns) continue;
+        const ny = c.y + dy;
+        if (!(ny >= 0 && ny < rows)) continue;
+        const key = nx * rows + ny;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        result.push(new TileState(nx, ny, grid, 0, null));
+      }
+    }
+  }
+  return result;
+}
+
+/**
+ * The cells a computer unit could strike from on its next turn: those it can reach
+ * (other units of its side do not bar the way) that are free or its own.
+ */
+function strikeFrom<U extends BattleUnit>(b: Battle<U>, enemy: U): TileState[] {
+  const reachable = findAllReachableTiles(
+    new TileState(enemy.gridX, enemy.gridY, calculateGrid(b, enemy), 0, null),
+    enemy.stats.moveRange,
+  );
+  return reachable.filter((c) => {
+    const unit = b.unitOn(c.x, c.y);
+    return unit === null || unit === enemy;
+  });
+}
+
+/** The cells a computer unit could strike next turn: within its attack reach of a cell it could strike from. */
+export function strikeZone<U extends BattleUnit>(b: Battle<U>, enemy: U): TileState[] {
+  return calculateAttackableTiles(b, enemy, strikeFrom(b, enemy));
+}
+
+/**
+ * Whether a computer unit could strike the ally from where it can get to: the
+ * ally's cell is in its strike zone, that is within its attack reach of a cell it
+ * could strike from.
+ */
+export function canStrike<U extends BattleUnit>(b: Battle<U>, enemy: U, ally: U): boolean {
+  const reach = enemy.stats.attackRange;
+  return strikeFrom(b, enemy).some(
+    (c) => Math.abs(c.x - ally.gridX) + Math.abs(c.y - ally.gridY) <= reach,
+  );
+}
+
+// --- movement --------------------------------------------------------------------
+
+/**
+ * Puts the unit on another cell: the cell it leaves lets go of it (unless another
+ * unit has since stepped onto a cell that still refers to a fallen one), the new
+ * cell refers to it, and its column and row change.
+ */
+function moveUnit<U extends BattleUnit>(b: Battle<U>, unit: U, x: number, y: number): void {
+  b.show?.move(unit, x, y);
+  if (b.unitOn(unit.gridX, unit.gridY) === unit) b.setUnitOn(unit.gridX, unit.gridY, null);
+  b.setUnitOn(x, y, unit);
+  unit.gridX = x;
+  unit.gridY = y;
+}
+
+/**
+ * Puts the unit on a cell and marks it as having acted. An ally's move clears the
+ * player's selection as it lands.
+ */
+export function moveToGridTileAndEndTurn<U extends BattleUnit>(
+  b: Battle<U>,
+  unit: U,
+  x: number,
+  y: number,
+): void {
+  const ally = unit.stats.faction === FactionAlignment.ally;
+  b.show?.log(`${ally ? "" : `${unit.stats.name} `}move to gridTile ${x},${y}`);
+  moveUnit(b, unit, x, y);
+  if (ally) b.show?.allyPlaced(unit);
+  unit.stats.hasActed = true;
+}
+
+/**
+ * Walks at most `moveRange` steps along a shortest path towards a cell, stopping
+ * short of the cell itself, and ends the move.
+ */
+export function moveToTile<U extends BattleUnit>(b: Battle<U>, unit: U, x: number, y: number) {
+  b.show?.log(`${unit.stats.name} move towards ${x},${y}`);
+  const onMap = x >= 0 && x < b.columns && y >= 0 && y < b.rows;
+  const walk = calculateGridToStandOn(b, onMap ? b.unitOn(x, y) : null);
+  const goal = new TileState(x, y, walk, 0, null);
+  const path = findShortestPath(new TileState(unit.gridX, unit.gridY, walk, 0, goal));
+  if (!path) {
+    b.show?.log("No path for enemy");
+    return;
+  }
+  // Never onto the target cell itself; a unit next to it stays where it is.
+  const destination = path[Math.max(0, Math.min(unit.stats.moveRange, path.length - 2))];
+  moveToGridTileAndEndTurn(b, unit, destination.x, destination.y);
+}
+
+// --- combat ----------------------------------------------------------------------
+
+/** One exchange of blows: the unit takes the target's blow first, then deals its own. */
+export function attack<U extends BattleUnit>(b: Battle<U>, unit: U, target: U): void {
+  b.show?.log(`${unit.stats.name} X ${target.stats.name}`);
+  receiveDamage(b, unit, target.stats.attack);
+  receiveDamage(b, target, unit.stats.attack);
+}
+
+/** One blow of the given attack value; a unit left below 1 hit point leaves its side's list. */
+export function receiveDamage<U extends BattleUnit>(b: Battle<U>, unit: U, attack: number): void {
+  const stats = unit.stats;
+  const damage = Math.max(0, Math.min(attack - stats.defense, attack));
+  stats.hp -= damage;
+  b.show?.blow(unit, damage);
+  if (stats.hp >= 1) return;
+  const ordinal = stats.faction.index;
+  const list = ordinal > 1 ? b.neutralUnits : ordinal > 0 ? b.enemyUnits : b.allyUnits;
+  const at = list.indexOf(unit);
+  if (at >= 0) list.splice(at, 1);
+  b.show?.fall(unit);
+}
+
+/**
+ * Approaches a free cell from which the target lies within attack reach: the
+ * first such cell the reachable-cell search lists. Nothing happens when none is.
+ */
+export function moveToAttack<U extends BattleUnit>(b: Battle<U>, unit: U, target: U): void {
+  const reachable = findAllReachableTiles(
+    new TileState(unit.gridX, unit.gridY, calculateGridToStandOn(b, null), 0, null),
+    unit.stats.moveRange,
+  );
+  for (const c of reachable) {
+    const distance = Math.abs(c.x - target.gridX) + Math.abs(c.y - target.gridY);
+    if (distance <= unit.stats.attackRange && !b.unitOn(c.x, c.y)) {
+      b.show?.log(`move to attack onto ${c.x}${c.y}`);
+      moveToGridTileAndEndTurn(b, unit, c.x, c.y);
+      return;
+    }
+  }
+}
+
+/** Letting go of a dragged ally: the fight, if any, comes before the move. */
+export function dropAlly<U extends BattleUnit>(b: Battle<U>, ally: U, drop: Drop<U>): void {
+  if (drop.enemy) {
+    b.show?.log(`STARTING COMBAT BETWEEN ${ally.stats.name} AND ${drop.enemy.stats.name}`);
+    attack(b, ally, drop.enemy);
+  }
+  moveToGridTileAndEndTurn(b, ally, drop.x, drop.y);
+}
+
+// --- the computer's turn -----------------------------------------------------------
+
+/**
+ * The computer's turn: the enemies gang up on the allies, weakest first, and every
+ * enemy that struck no one walks towards the first ally.
+ */
+export function enemyTurn<U extends BattleUnit>(b: Battle<U>): void {
+  // Stable: allies with equal hit points keep their order. The list stays sorted.
+  b.allyUnits.sort((a, c) => a.stats.hp - c.stats.hp);
+  const enemiesThatActed: U[] = [];
+  // The weak-ally phase walks the allies in the order sorted now. An ally defeated
+  // on the way leaves the list; the walk goes on with the allies that followed it.
+  for (const ally of [...b.allyUnits]) {
+    if (!b.allyUnits.includes(ally)) continue;
+    if (!handleWeak(b, ally, enemiesThatActed)) break;
+  }
+  // The approach phase. With no ally left, the enemies stay where they are.
+  for (const enemy of [...b.enemyUnits]) {
+    if (enemiesThatActed.includes(enemy)) continue;
+    const target = b.allyUnits[0];
+    if (!target) break;
+    moveToTile(b, enemy, target.gridX, target.gridY);
+  }
+}
+
+/**
+ * The enemies that can strike the ally come at it one by one, strongest first,
+ * until one could finish it; then the weakest of those strikes. Answers whether to
+ * go on with the next ally.
+ */
+export function handleWeak<U extends BattleUnit>(
+  b: Battle<U>,
+  ally: U,
+  enemiesThatActed: U[],
+): boolean {
+  const struck = new Set<U>();
+  const strikers = (except: U | null = null) =>
+    b.enemyUnits.filter((e) => e !== except && !struck.has(e) && canStrike(b, e, ally));
+  const canFinish = (e: U) => ally.stats.hp - e.stats.attack <= 0;
+
+  let candidates = strikers();
+  if (candidates.length === 0) return false;
+  let finishers: U[];
+  for (;;) {
+    finishers = candidates.filter(canFinish);
+    if (finishers.length > 0) break;
+    const strongest = pick(candidates, (a, best) => a >= best);
+    moveToAttack(b, strongest, ally);
+    b.show?.log(`${strongest.stats.name} X ${ally.stats.name}`);
+    receiveDamage(b, strongest, ally.stats.attack);
+    receiveDamage(b, ally, strongest.stats.attack);
+    enemiesThatActed.push(strongest);
+    struck.add(strongest);
+    candidates = strikers();
+    if (candidates.length === 0) return false;
+  }
+  const weakest = pick(finishers, (a, best) => a <= best);
+  moveToAttack(b, weakest, ally);
+  attack(b, weakest, ally);
+  enemiesThatActed.push(weakest);
+  return strikers(weakest).length > 0;
+}
+
+/** Walks the candidates in list order and keeps the last one `better` prefers. */
+function pick<U extends BattleUnit>(
+  candidates: readonly U[],
+  better: (attack: number, best: number) => boolean,
+): U {
+  let chosen = candidates[0];
+  for (const c of candidates) if (better(c.stats.attack, chosen.stats.attack)) chosen = c;
+  return chosen;
+}
