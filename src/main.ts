@@ -21,6 +21,7 @@ import {
   GRADIENT_PINK,
   GRADIENT_RED,
   PATH_INDICATOR,
+  UNIT_SHEET,
 } from "./start_files";
 
 /** Loading that takes longer than this shows the loading indicator. */
@@ -134,6 +135,9 @@ export class Kelvora extends Game {
   }
 
   override async onLoad(): Promise<void> {
+    // The units read their picture once the battle is shown; it is decoded meanwhile, so that
+    // they are drawn in the battle's first frame rather than a few frames later.
+    this.images.warm(UNIT_SHEET);
     // One after the other: nothing of the game root is loaded in parallel.
     this.gradientBlue = new Sprite(await this.images.load(GRADIENT_BLUE));
     this.gradientRed = new Sprite(await this.images.load(GRADIENT_RED));

@@ -127,7 +127,7 @@ export async function loadTemplates(
       } catch (e) {
         throw new TmxError(mapFile, `template ${path} could not be read: ${(e as Error).message}`);
       }
-      const doc = parseDocument(text, path, "template");
+      const doc = await parseDocument(text, path, "template");
       const tsEl = child(doc, "tileset");
       const tileset = tsEl ? await ctx.readTileset(tsEl, path) : undefined;
       return { path, doc, tileset };

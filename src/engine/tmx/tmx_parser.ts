@@ -166,7 +166,7 @@ async function parseTilesetRef(
     throw new TmxError(mapFile, `tileset ${path} could not be read: ${(e as Error).message}`);
   }
   try {
-    const root = parseDocument(text, path, "tileset");
+    const root = await parseDocument(text, path, "tileset");
     return await parseTilesetBody(root, path, firstGid, path, ctx);
   } catch (e) {
     if (e instanceof TmxError && e.file === path) {
@@ -537,7 +537,7 @@ export async function parseTmx(
   readText: ReadText,
   options: TmxReadOptions = {},
 ): Promise<TmxMap> {
-  const root = parseDocument(text, file, "map");
+  const root = await parseDocument(text, file, "map");
   const a = new Attrs(file, "<map>", root);
   const texts = new Map<string, Promise<string>>();
   const readOnce = (path: string) => {

@@ -3,7 +3,6 @@
  * errors that say where the fault is, custom properties, images, tile ids and
  * the objects of object layers.
  */
-import { parseXml, XmlElement, XmlError, type XmlNode, XmlText } from "@rgrove/parse-xml";
 import { resolveAssetPath } from "./asset_path";
 import {
   TmxError,
@@ -14,6 +13,7 @@ import {
   type TmxProperty,
   type TmxTileset,
 } from "./tmx_types";
+import { type El, readXmlRoot } from "./xml";
 
 /** Reads a text file by asset path (the map component passes `loadTextAsset`). */
 export type ReadText = (path: string) => Promise<string>;
@@ -38,51 +38,16 @@ export interface ReadContext {
 
 // --- XML -----------------------------------------------------------------------
 
-/** One XML element, reduced to what the reader needs. */
-export interface El {
-  tag: string;
-  attrs: Record<string, string>;
-  children: El[];
-  /** The element's own text, its text pieces joined. */
-  text: string;
-}
+export type { El } from "./xml";
 
-function toElement(node: XmlElement): El {
-  const children: El[] = [];
-  let text = "";
-  for (const c of node.children as XmlNode[]) {
-    if (c instanceof XmlElement) children.push(toElement(c));
-    else if (c instanceof XmlText) text += c.text;
-  }
-  const attrs: Record<string, string> = Object.create(null);
-  for (const name of Object.keys(node.attributes)) attrs[name] = node.attributes[name];
-  return { tag: node.name, attrs, children, text };
-}
-
-export function parseDocument(text: string, file: string, rootTag: string): El {
+export async function parseDocument(text: string, file: string, rootTag: string): Promise<El> {
   if (typeof text !== "string" || text.trim() === "") throw new TmxError(file, "file is empty");
   // XML allows no NUL at all, not even as a character reference: refuse both here,
   // with a reason of their own.
   if (text.includes("\0") || /&#(?:0+|x0+);/i.test(text)) {
     throw new TmxError(file, "not XML: contains a NUL character");
   }
-  let root: El | undefined;
-  try {
-    // Strict XML: character references are decoded (so the path checks see the real
-    // text), entities a document type would declare are refused rather than expanded.
-    const doc = parseXml(text);
-    const first = doc.children.find((c) => c instanceof XmlElement);
-    root = first ? toElement(first as XmlElement) : undefined;
-  } catch (e) {
-    if (e instanceof XmlError) {
-      const reason = e.message.split(" (line ")[0];
-      throw new TmxError(
-        file,
-        `not well-formed XML at line ${e.line}, column ${e.column}: ${reason}`,
-      );
-    }
-    throw new TmxError(file, `not well-formed XML: ${(e as Error).message}`);
-  }
+  const root = await readXmlRoot(text, file);
   if (!root) throw new TmxError(file, "not XML: no root element");
   if (root.tag !== rootTag) {
     throw new TmxError(file, `root element is <${root.tag}>, expected <${rootTag}>`);
