@@ -1,5 +1,6 @@
 import { CELL_SIZE } from "./Consts/sizes";
 import { FactionAlignment, UnitStats } from "./DataEntities/unit_stats";
+import { Component } from "./engine/component";
 import { FpsTextComponent } from "./engine/fps";
 import { Game } from "./engine/game";
 import { runGameView } from "./engine/game_view";
@@ -12,7 +13,6 @@ import { Vec2 } from "./engine/vec2";
 import { loadWebFont } from "./engine/web/fonts";
 import { registerOfflineWorker, startNewerBuild } from "./engine/web/offline";
 import { hideLoading, loadingIndicator, setPageState, showError } from "./engine/web/page_status";
-import { MainMenu } from "./main_menu";
 import { SpaceWorld } from "./space_world";
 import {
   BATTLE_MAP,
@@ -76,6 +76,21 @@ export interface KelvoraOptions {
   roster?: () => UnitStats[];
   /** Start cells, two entries per roster record; the battle's own by default. */
   startPositions?: readonly number[];
+}
+
+/**
+ * The page of the title screen. A start goes straight to the battle and never shows the title
+ * screen, so its code is fetched only when the page is first shown, in its load; the page is
+ * drawn once the title screen has loaded. A title screen whose load fails has reported it and
+ * is not drawn, as it would not be on its own.
+ */
+export class TitleScreenPage extends Component {
+  override async onLoad(): Promise<void> {
+    const { MainMenu } = await import("./main_menu");
+    const menu = new MainMenu();
+    this.add(menu);
+    await menu.loaded.catch(() => {});
+  }
 }
 
 /** The game root: shared sprites, the battle map, the roster and the screen router. */
@@ -155,7 +170,7 @@ export class Kelvora extends Game {
     this.add(new FpsTextComponent());
     this.router = new RouterComponent({
       routes: {
-        mainMenu: new Route(() => new MainMenu()),
+        mainMenu: new Route(() => new TitleScreenPage()),
         world: new WorldRoute(() => new SpaceWorld(this.map, startPositions, roster)),
       },
       initialRoute: "world",

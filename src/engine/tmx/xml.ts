@@ -15,29 +15,28 @@ export interface El {
   text: string;
 }
 
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-const CDATA_NODE = 4;
-const PI_NODE = 7;
-const COMMENT_NODE = 8;
+const ELEMENT = 1;
+const TEXT = 3;
+const CDATA = 4;
 
+/** White space as XML has it (narrower than a regular expression's \s). */
+const S = "[ \\t\\r\\n]";
 /** An XML declaration as the strict reader accepts it, in its plainest forms. */
-const DECLARATION =
-  /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(["'])1\.[0-9]+\1([ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\3)?([ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(["'])(yes|no)\5)?[ \t\r\n]*\?>/;
+const DECLARATION = new RegExp(
+  `^<\\?xml${S}+version${S}*=${S}*(["'])1\\.[0-9]+\\1(${S}+encoding${S}*=${S}*(["'])[A-Za-z][\\w.-]*\\3)?(${S}+standalone${S}*=${S}*(["'])(yes|no)\\5)?${S}*\\?>`,
+);
 
 function fromDom(node: Element): El {
   const children: El[] = [];
   let text = "";
   for (let c = node.firstChild; c; c = c.nextSibling) {
-    if (c.nodeType === ELEMENT_NODE) children.push(fromDom(c as Element));
-    else if (c.nodeType === TEXT_NODE || c.nodeType === CDATA_NODE) text += c.nodeValue ?? "";
+    if (c.nodeType === ELEMENT) children.push(fromDom(c as Element));
+    else if (c.nodeType === TEXT || c.nodeType === CDATA) text += c.nodeValue;
   }
   const attrs: Record<string, string> = Object.create(null);
-  for (const a of Array.from(node.attributes)) attrs[a.name] = a.value;
+  for (const a of node.attributes) attrs[a.name] = a.value;
   return { tag: node.tagName, attrs, children, text };
 }
-
-let context: Range | null = null;
 
 /**
  * The root element as the browser's parser reads `text`, or null when there is no browser
@@ -52,30 +51,25 @@ let context: Range | null = null;
  */
 export function browserXmlRoot(text: string): El | null {
   if (typeof document === "undefined" || text.includes("<!DOCTYPE")) return null;
-  let body = text;
-  if (body.startsWith("<?xml")) {
-    const declaration = DECLARATION.exec(body);
-    if (!declaration) return null;
-    body = body.slice(declaration[0].length);
-  }
+  const declaration = text.startsWith("<?xml") ? DECLARATION.exec(text) : [""];
+  if (!declaration) return null;
   let fragment: DocumentFragment;
   try {
-    if (!context) {
-      const doc = document.implementation.createDocument(null, "root", null);
-      context = doc.createRange();
-      context.selectNodeContents(doc.documentElement as Element);
-    }
-    fragment = context.createContextualFragment(body);
+    const doc = document.implementation.createDocument(null, "r", null);
+    const range = doc.createRange();
+    range.selectNodeContents(doc.documentElement as Element);
+    fragment = range.createContextualFragment(text.slice(declaration[0].length));
   } catch {
     return null;
   }
+  // Besides its one element, comments, processing instructions and white space only.
   let root: Element | null = null;
   for (let c = fragment.firstChild; c; c = c.nextSibling) {
-    if (c.nodeType === ELEMENT_NODE && !root) root = c as Element;
-    else if (c.nodeType === TEXT_NODE && /^[ \t\r\n]*$/.test(c.nodeValue ?? "")) continue;
-    else if (c.nodeType !== COMMENT_NODE && c.nodeType !== PI_NODE) return null;
+    const kind = c.nodeType;
+    if (kind === ELEMENT && !root) root = c as Element;
+    else if (kind === TEXT ? !/^[ \t\r\n]*$/.test(c.nodeValue as string) : kind < 7) return null;
   }
-  return root ? fromDom(root) : null;
+  return root && fromDom(root);
 }
 
 /**
