@@ -21,7 +21,7 @@ import {
   GRADIENT_PINK,
   GRADIENT_RED,
   PATH_INDICATOR,
-  UNIT_SHEET,
+  START_IMAGES,
 } from "./start_files";
 
 /** Loading that takes longer than this shows the loading indicator. */
@@ -150,9 +150,11 @@ export class Kelvora extends Game {
   }
 
   override async onLoad(): Promise<void> {
-    // The units read their picture once the battle is shown; it is decoded meanwhile, so that
-    // they are drawn in the battle's first frame rather than a few frames later.
-    this.images.warm(UNIT_SHEET);
+    // Every image of the start is decoded at once, while the steps below wait for the first:
+    // each step then finds its image ready, and the units, which read their picture once the
+    // battle is shown, are drawn in the battle's first frame rather than a few frames later.
+    // What each step reads, and where a missing or broken file fails, stays as it was.
+    for (const name of START_IMAGES) this.images.warm(name);
     // One after the other: nothing of the game root is loaded in parallel.
     this.gradientBlue = new Sprite(await this.images.load(GRADIENT_BLUE));
     this.gradientRed = new Sprite(await this.images.load(GRADIENT_RED));

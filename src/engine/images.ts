@@ -19,10 +19,9 @@ export class ImageCache {
   }
 
   /**
-   * Starts reading and decoding an image under the prefix that a component will load later,
-   * so that its load finds the image ready instead of waiting for it then. Nothing is loaded
-   * as far as anyone can tell: the read is counted in the loading progress, and its failure
-   * reported, only when a load asks for the image (and fails with the read's own error).
+   * Starts reading and decoding an image under the prefix ahead of the load that will ask for
+   * it, so that the load finds it ready. Only that load counts it in the loading progress and
+   * meets its failure: it fails with the read's own error, as it would have read it itself.
    */
   warm(name: string): void {
     const path = this.prefix + name;
