@@ -219,6 +219,9 @@ export default defineConfig({
   build: {
     // "assets" is the game's data folder, so Vite's bundles go elsewhere.
     assetsDir: "static",
+    // The page is one script; what it loads on demand imports only from it, so there is nothing
+    // to preload ahead of a dynamic import, and no browser the game runs in needs the polyfill.
+    modulePreload: false,
   },
   server: {
     host: true,

@@ -1,5 +1,6 @@
 import { CELL_SIZE } from "./Consts/sizes";
 import { FactionAlignment, UnitStats } from "./DataEntities/unit_stats";
+import { Component } from "./engine/component";
 import { FpsTextComponent } from "./engine/fps";
 import { Game } from "./engine/game";
 import { runGameView } from "./engine/game_view";
@@ -12,7 +13,6 @@ import { Vec2 } from "./engine/vec2";
 import { loadWebFont } from "./engine/web/fonts";
 import { registerOfflineWorker, startNewerBuild } from "./engine/web/offline";
 import { hideLoading, loadingIndicator, setPageState, showError } from "./engine/web/page_status";
-import { MainMenu } from "./main_menu";
 import { SpaceWorld } from "./space_world";
 import {
   BATTLE_MAP,
@@ -21,6 +21,7 @@ import {
   GRADIENT_PINK,
   GRADIENT_RED,
   PATH_INDICATOR,
+  START_IMAGES,
 } from "./start_files";
 
 /** Loading that takes longer than this shows the loading indicator. */
@@ -75,6 +76,21 @@ export interface KelvoraOptions {
   roster?: () => UnitStats[];
   /** Start cells, two entries per roster record; the battle's own by default. */
   startPositions?: readonly number[];
+}
+
+/**
+ * The page of the title screen. A start goes straight to the battle and never shows the title
+ * screen, so its code is fetched only when the page is first shown, in its load; the page is
+ * drawn once the title screen has loaded. A title screen whose load fails has reported it and
+ * is not drawn, as it would not be on its own.
+ */
+export class TitleScreenPage extends Component {
+  override async onLoad(): Promise<void> {
+    const { MainMenu } = await import("./main_menu");
+    const menu = new MainMenu();
+    this.add(menu);
+    await menu.loaded.catch(() => {});
+  }
 }
 
 /** The game root: shared sprites, the battle map, the roster and the screen router. */
@@ -134,6 +150,11 @@ export class Kelvora extends Game {
   }
 
   override async onLoad(): Promise<void> {
+    // Every image of the start is decoded at once, while the steps below wait for the first:
+    // each step then finds its image ready, and the units, which read their picture once the
+    // battle is shown, are drawn in the battle's first frame rather than a few frames later.
+    // What each step reads, and where a missing or broken file fails, stays as it was.
+    for (const name of START_IMAGES) this.images.warm(name);
     // One after the other: nothing of the game root is loaded in parallel.
     this.gradientBlue = new Sprite(await this.images.load(GRADIENT_BLUE));
     this.gradientRed = new Sprite(await this.images.load(GRADIENT_RED));
@@ -151,7 +172,7 @@ export class Kelvora extends Game {
     this.add(new FpsTextComponent());
     this.router = new RouterComponent({
       routes: {
-        mainMenu: new Route(() => new MainMenu()),
+        mainMenu: new Route(() => new TitleScreenPage()),
         world: new WorldRoute(() => new SpaceWorld(this.map, startPositions, roster)),
       },
       initialRoute: "world",

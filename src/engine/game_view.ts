@@ -48,6 +48,11 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   const seenErrors = new Set<string>();
   const cleanups: (() => void)[] = [];
   const renderer = (options.incremental ?? true) ? new DamageRenderer() : null;
+  // An opaque canvas starts black and turns black again whenever it is sized; until the game
+  // is mounted a frame would draw nothing but the background, so a black one is not drawn at
+  // all: the first frame drawn is the game's, and a phone's slow processor is spared filling
+  // and handing over a few million pixels that are black already.
+  const blankIsBackground = /^(#000|#000000|black)$/i.test(background.trim());
 
   const report = (e: unknown) => {
     const key = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -178,6 +183,10 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
       report(e);
     }
     try {
+      if (!game.isMounted && blankIsBackground) {
+        options.onFrame?.();
+        return;
+      }
       if (renderer) renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
       else draw(ctx, dt);
       options.onFrame?.();

@@ -8,6 +8,8 @@ import { assetProgress, type GameImage, platform } from "./platform";
 export class ImageCache {
   private readonly byPath = new Map<string, Promise<GameImage>>();
   private readonly ready = new Map<string, GameImage>();
+  /** Reads started by {@link warm} that no load has asked for yet. */
+  private readonly warming = new Map<string, Promise<GameImage>>();
 
   constructor(readonly prefix = "assets/images/") {}
 
@@ -16,11 +18,26 @@ export class ImageCache {
     return this.loadAsset(this.prefix + name);
   }
 
+  /**
+   * Starts reading and decoding an image under the prefix ahead of the load that will ask for
+   * it, so that the load finds it ready. Only that load counts it in the loading progress and
+   * meets its failure: it fails with the read's own error, as it would have read it itself.
+   */
+  warm(name: string): void {
+    const path = this.prefix + name;
+    if (this.byPath.has(path) || this.warming.has(path)) return;
+    const p = platform().loadImage(path);
+    p.catch(() => {});
+    this.warming.set(path, p);
+  }
+
   /** Loads an image by its full asset path (used for tileset images). */
   loadAsset(path: string): Promise<GameImage> {
     let p = this.byPath.get(path);
     if (!p) {
-      p = assetProgress.track(platform().loadImage(path));
+      const early = this.warming.get(path);
+      this.warming.delete(path);
+      p = assetProgress.track(early ?? platform().loadImage(path));
       this.byPath.set(path, p);
       p.then(
         (img) => this.ready.set(path, img),
@@ -43,6 +60,7 @@ export class ImageCache {
 
   clear(): void {
     this.byPath.clear();
+    this.warming.clear();
     this.ready.clear();
   }
 }

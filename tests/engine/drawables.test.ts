@@ -6,7 +6,7 @@ import { HeadlessDriver } from "../../src/engine/headless/headless_driver";
 import { useNodePlatform } from "../../src/engine/headless/node_platform";
 import { ImageCache } from "../../src/engine/images";
 import { Color, LinearGradient, Paint } from "../../src/engine/paint";
-import { browserPlatform, setPlatform } from "../../src/engine/platform";
+import { assetProgress, browserPlatform, setPlatform } from "../../src/engine/platform";
 import { RectangleComponent } from "../../src/engine/rectangle";
 import { SpriteAnimationComponent, SpriteSheet } from "../../src/engine/sprite";
 import { TextComponent, TextStyle } from "../../src/engine/text";
@@ -42,6 +42,29 @@ describe("with a fake platform", () => {
     await expect(failing).rejects.toThrow("assets/images/missing.png: file not found");
     await expect(cache.load("missing.png")).rejects.toThrow(/missing.png/);
     expect(fake.loads).toEqual(["assets/images/missing.png", "assets/images/missing.png"]);
+  });
+
+  it("an image warmed ahead is read once, counted and failed only by the load that asks for it", async () => {
+    const cache = new ImageCache();
+    const seen: number[] = [];
+    const stop = assetProgress.listen((_done, total) => seen.push(total));
+    try {
+      cache.warm("sheet.png");
+      cache.warm("missing.png");
+      cache.warm("sheet.png");
+      await fake.release();
+      expect(fake.loads).toEqual(["assets/images/sheet.png", "assets/images/missing.png"]);
+      expect(seen).toEqual([]);
+      const image = await cache.load("sheet.png");
+      expect(image.width).toBe(256);
+      await expect(cache.load("missing.png")).rejects.toThrow(
+        "assets/images/missing.png: file not found",
+      );
+      expect(fake.loads).toHaveLength(2);
+      expect(seen).toHaveLength(4);
+    } finally {
+      stop();
+    }
   });
 
   it("a sheet is cut into equal frames and an animation loops through a row", async () => {

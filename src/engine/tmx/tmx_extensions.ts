@@ -1,14 +1,19 @@
 /**
  * The parts of the TMX format that only some maps use, loaded when a map uses
  * them so the game's start-up code stays small: images whose size the file leaves
- * out, tilesets made of separate images, infinite maps and object templates.
+ * out, tilesets made of separate images, infinite maps, object templates and custom
+ * properties.
  */
 import { resolveAssetPath } from "./asset_path";
 import {
   Attrs,
   blankObject,
+  COLOR_RE,
   child,
   type El,
+  FLOAT_RE,
+  INT_RE,
+  NO_PROPERTIES,
   parseDocument,
   parseImage,
   type ReadContext,
@@ -19,6 +24,8 @@ import {
   TmxError,
   type TmxImage,
   type TmxObject,
+  type TmxProperties,
+  type TmxProperty,
   type TmxTileData,
   type TmxTileset,
 } from "./tmx_types";
@@ -127,7 +134,7 @@ export async function loadTemplates(
       } catch (e) {
         throw new TmxError(mapFile, `template ${path} could not be read: ${(e as Error).message}`);
       }
-      const doc = parseDocument(text, path, "template");
+      const doc = await parseDocument(text, path, "template");
       const tsEl = child(doc, "tileset");
       const tileset = tsEl ? await ctx.readTileset(tsEl, path) : undefined;
       return { path, doc, tileset };
@@ -262,4 +269,65 @@ export function placeChunks(
     }
   }
   return out;
+}
+
+// --- custom properties -----------------------------------------------------------
+
+export function readProperties(owner: El, file: string, where: string): TmxProperties {
+  const list = child(owner, "properties");
+  if (!list) return NO_PROPERTIES;
+  const out = new Map<string, TmxProperty>();
+  for (const p of list.children) {
+    if (p.tag !== "property") continue;
+    const name = new Attrs(file, `${where}, property`, p).requiredStr("name");
+    out.set(name, parsePropertyValue(p, file, `${where}, property "${name}"`));
+  }
+  return out;
+}
+
+/** The value of a <property> or of a list's <item>, by its type. */
+function parsePropertyValue(p: El, file: string, where: string): TmxProperty {
+  const pa = new Attrs(file, where, p);
+  const type = pa.str("type", "string");
+  const value = pa.raw("value") ?? p.text;
+  const text = value.trim();
+  switch (type) {
+    case "string":
+    case "file":
+      return { type, value };
+    case "color":
+      if (text !== "" && !COLOR_RE.test(text)) pa.fail(`"${value}" is not a colour`);
+      return { type, value: text };
+    case "int":
+    case "object": {
+      const n = Number(text);
+      if (!INT_RE.test(text) || !Number.isSafeInteger(n)) {
+        pa.fail(`"${value}" is not a whole number`);
+      }
+      return { type, value: n };
+    }
+    case "float": {
+      const n = Number(text);
+      if (!FLOAT_RE.test(text) || !Number.isFinite(n)) pa.fail(`"${value}" is not a number`);
+      return { type, value: n };
+    }
+    case "bool":
+      if (text !== "true" && text !== "false") pa.fail(`"${value}" is not true or false`);
+      return { type, value: text === "true" };
+    case "class":
+      return {
+        type,
+        propertyType: pa.str("propertytype"),
+        value: readProperties(p, file, where),
+      };
+    case "list":
+      return {
+        type,
+        value: p.children
+          .filter((c) => c.tag === "item")
+          .map((item, i) => parsePropertyValue(item, file, `${where}, item ${i + 1}`)),
+      };
+    default:
+      return pa.fail(`type "${type}" is not a property type`);
+  }
 }

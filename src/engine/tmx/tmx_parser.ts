@@ -14,6 +14,7 @@ import {
   child,
   decodeBase64,
   type El,
+  hasProperties,
   parseDocument,
   parseGidText,
   parseImage,
@@ -21,6 +22,7 @@ import {
   type ReadContext,
   type ReadText,
   readObject,
+  setPropertyReader,
   type TmxReadOptions,
 } from "./tmx_read_base";
 import {
@@ -46,7 +48,10 @@ let extensions: Promise<Extensions> | null = null;
 
 /** The parts of the format only some maps use, loaded the first time a map needs them. */
 function loadExtensions(): Promise<Extensions> {
-  extensions ??= import("./tmx_extensions");
+  extensions ??= import("./tmx_extensions").then((ext) => {
+    setPropertyReader(ext.readProperties);
+    return ext;
+  });
   return extensions;
 }
 
@@ -166,7 +171,8 @@ async function parseTilesetRef(
     throw new TmxError(mapFile, `tileset ${path} could not be read: ${(e as Error).message}`);
   }
   try {
-    const root = parseDocument(text, path, "tileset");
+    const root = await parseDocument(text, path, "tileset");
+    if (hasProperties(root)) await loadExtensions();
     return await parseTilesetBody(root, path, firstGid, path, ctx);
   } catch (e) {
     if (e instanceof TmxError && e.file === path) {
@@ -537,7 +543,7 @@ export async function parseTmx(
   readText: ReadText,
   options: TmxReadOptions = {},
 ): Promise<TmxMap> {
-  const root = parseDocument(text, file, "map");
+  const root = await parseDocument(text, file, "map");
   const a = new Attrs(file, "<map>", root);
   const texts = new Map<string, Promise<string>>();
   const readOnce = (path: string) => {
@@ -569,7 +575,7 @@ export async function parseTmx(
   const tileWidth = a.int("tilewidth", undefined, 1);
   const tileHeight = a.int("tileheight", undefined, 1);
   const backgroundColor = a.color("backgroundcolor");
-  const ext = infinite || usesTemplates ? await loadExtensions() : null;
+  const ext = infinite || usesTemplates || hasProperties(root) ? await loadExtensions() : null;
   let infiniteOrigin: { x: number; y: number } | undefined;
   if (infinite && ext) {
     // The area the chunks cover becomes the map.

@@ -3,7 +3,6 @@
  * errors that say where the fault is, custom properties, images, tile ids and
  * the objects of object layers.
  */
-import { parseXml, XmlElement, XmlError, type XmlNode, XmlText } from "@rgrove/parse-xml";
 import { resolveAssetPath } from "./asset_path";
 import {
   TmxError,
@@ -11,9 +10,9 @@ import {
   type TmxObject,
   type TmxObjectShape,
   type TmxProperties,
-  type TmxProperty,
   type TmxTileset,
 } from "./tmx_types";
+import { type El, readXmlRoot } from "./xml";
 
 /** Reads a text file by asset path (the map component passes `loadTextAsset`). */
 export type ReadText = (path: string) => Promise<string>;
@@ -38,51 +37,16 @@ export interface ReadContext {
 
 // --- XML -----------------------------------------------------------------------
 
-/** One XML element, reduced to what the reader needs. */
-export interface El {
-  tag: string;
-  attrs: Record<string, string>;
-  children: El[];
-  /** The element's own text, its text pieces joined. */
-  text: string;
-}
+export type { El } from "./xml";
 
-function toElement(node: XmlElement): El {
-  const children: El[] = [];
-  let text = "";
-  for (const c of node.children as XmlNode[]) {
-    if (c instanceof XmlElement) children.push(toElement(c));
-    else if (c instanceof XmlText) text += c.text;
-  }
-  const attrs: Record<string, string> = Object.create(null);
-  for (const name of Object.keys(node.attributes)) attrs[name] = node.attributes[name];
-  return { tag: node.name, attrs, children, text };
-}
-
-export function parseDocument(text: string, file: string, rootTag: string): El {
+export async function parseDocument(text: string, file: string, rootTag: string): Promise<El> {
   if (typeof text !== "string" || text.trim() === "") throw new TmxError(file, "file is empty");
   // XML allows no NUL at all, not even as a character reference: refuse both here,
   // with a reason of their own.
   if (text.includes("\0") || /&#(?:0+|x0+);/i.test(text)) {
     throw new TmxError(file, "not XML: contains a NUL character");
   }
-  let root: El | undefined;
-  try {
-    // Strict XML: character references are decoded (so the path checks see the real
-    // text), entities a document type would declare are refused rather than expanded.
-    const doc = parseXml(text);
-    const first = doc.children.find((c) => c instanceof XmlElement);
-    root = first ? toElement(first as XmlElement) : undefined;
-  } catch (e) {
-    if (e instanceof XmlError) {
-      const reason = e.message.split(" (line ")[0];
-      throw new TmxError(
-        file,
-        `not well-formed XML at line ${e.line}, column ${e.column}: ${reason}`,
-      );
-    }
-    throw new TmxError(file, `not well-formed XML: ${(e as Error).message}`);
-  }
+  const root = await readXmlRoot(text, file);
   if (!root) throw new TmxError(file, "not XML: no root element");
   if (root.tag !== rootTag) {
     throw new TmxError(file, `root element is <${root.tag}>, expected <${rootTag}>`);
@@ -183,63 +147,27 @@ export class Attrs {
 
 export const NO_PROPERTIES: TmxProperties = new Map();
 
-export function parseProperties(owner: El, file: string, where: string): TmxProperties {
-  const list = child(owner, "properties");
-  if (!list) return NO_PROPERTIES;
-  const out = new Map<string, TmxProperty>();
-  for (const p of list.children) {
-    if (p.tag !== "property") continue;
-    const name = new Attrs(file, `${where}, property`, p).requiredStr("name");
-    out.set(name, parsePropertyValue(p, file, `${where}, property "${name}"`));
-  }
-  return out;
+let readProperties: ((owner: El, file: string, where: string) => TmxProperties) | null = null;
+
+/** Installs the reader of custom properties (with the parts of the format only some maps use). */
+export function setPropertyReader(read: typeof readProperties): void {
+  readProperties = read;
 }
 
-/** The value of a <property> or of a list's <item>, by its type. */
-function parsePropertyValue(p: El, file: string, where: string): TmxProperty {
-  const pa = new Attrs(file, where, p);
-  const type = pa.str("type", "string");
-  const value = pa.raw("value") ?? p.text;
-  const text = value.trim();
-  switch (type) {
-    case "string":
-    case "file":
-      return { type, value };
-    case "color":
-      if (text !== "" && !COLOR_RE.test(text)) pa.fail(`"${value}" is not a colour`);
-      return { type, value: text };
-    case "int":
-    case "object": {
-      const n = Number(text);
-      if (!INT_RE.test(text) || !Number.isSafeInteger(n)) {
-        pa.fail(`"${value}" is not a whole number`);
-      }
-      return { type, value: n };
-    }
-    case "float": {
-      const n = Number(text);
-      if (!FLOAT_RE.test(text) || !Number.isFinite(n)) pa.fail(`"${value}" is not a number`);
-      return { type, value: n };
-    }
-    case "bool":
-      if (text !== "true" && text !== "false") pa.fail(`"${value}" is not true or false`);
-      return { type, value: text === "true" };
-    case "class":
-      return {
-        type,
-        propertyType: pa.str("propertytype"),
-        value: parseProperties(p, file, where),
-      };
-    case "list":
-      return {
-        type,
-        value: p.children
-          .filter((c) => c.tag === "item")
-          .map((item, i) => parsePropertyValue(item, file, `${where}, item ${i + 1}`)),
-      };
-    default:
-      return pa.fail(`type "${type}" is not a property type`);
-  }
+/** Whether an element or anything in it has custom properties. */
+export function hasProperties(el: El): boolean {
+  return el.children.some((c) => c.tag === "properties" || hasProperties(c));
+}
+
+/**
+ * The custom properties of an element. Their reader comes with the parts of the format only
+ * some maps use, which a document with properties loads before it is read (see `hasProperties`).
+ */
+export function parseProperties(owner: El, file: string, where: string): TmxProperties {
+  if (!child(owner, "properties")) return NO_PROPERTIES;
+  if (!readProperties)
+    throw new Error("custom properties were read before their reader was loaded");
+  return readProperties(owner, file, where);
 }
 
 const TRANS_RE = /^#?[0-9a-fA-F]{6}$/;
