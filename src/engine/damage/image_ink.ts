@@ -1,4 +1,4 @@
-import { browserScratchCanvas, platform } from "./platform";
+import { browserScratchCanvas, platform } from "../platform";
 
 /** Where an image's visible pixels lie within a part of it, in the image's pixels ([x0, x1) by [y0, y1)). */
 export interface InkBox {
