@@ -5,6 +5,7 @@
 // command line run only those cases (`npm run bench -- frame load`).
 
 import { frameBench } from "./frame";
+import { frameBrowserBench } from "./frame_browser";
 import {
   type BenchCase,
   BenchMismatch,
@@ -20,6 +21,7 @@ const cases: [string, BenchCase][] = [
   ["shortest-path", shortestPathBench],
   ["reachable", reachableBench],
   ["frame", frameBench],
+  ["frame-browser", frameBrowserBench],
   ["load", loadBench],
 ];
 const wanted = process.argv.slice(2);

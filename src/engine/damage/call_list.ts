@@ -5,7 +5,7 @@
  */
 import type { ClipNode } from "./clip";
 import { sameClip } from "./clip";
-import { idOf, mixNumber, mixString, sameNumbers } from "./hash";
+import { idOf, mixNumber, mixText, sameNumbers } from "./hash";
 import { DEFAULT_PAINT, type PaintState } from "./paint_state";
 import { IDENTITY, type TransformNode } from "./transform";
 
@@ -29,6 +29,14 @@ export const CUT_ANY = 0;
 export const CUT_RECT = 1;
 /** Paths, turned shapes, clipped calls: never cut. */
 export const CUT_NONE = 2;
+/**
+ * An upright image drawn at another size than its own: as CUT_RECT, and besides
+ * no box may start inside it. The canvas works out which image column each pixel
+ * shows by stepping along the run of pixels it draws, from the run's start; where
+ * a pixel centre falls exactly on an edge between two image columns, a run that
+ * starts elsewhere may show the other one.
+ */
+export const CUT_SCALED = 3;
 
 /** One recorded drawing call. Kept in pools and reused frame after frame. */
 export class DrawCall {
@@ -65,7 +73,9 @@ export class DrawCall {
   y1 = 0;
   /** How the damage may cut through it: see CUT_ANY. */
   cut = CUT_NONE;
-  /** For CUT_RECT: the exact device rectangle it covers. */
+  /** For CUT_SCALED: the first device column the image is drawn on. */
+  runX0 = 0;
+  /** For CUT_RECT and CUT_SCALED: the exact device rectangle it covers. */
   rx0 = 0;
   ry0 = 0;
   rx1 = 0;
@@ -88,7 +98,7 @@ export class DrawCall {
     if (this.clip) h = Math.imul(h ^ this.clip.hash, 0x01000193);
     if (this.image) h = mixNumber(mixNumber(h, idOf(this.image as object)), this.version);
     if (this.styleVersion !== 0) h = mixNumber(h, this.styleVersion);
-    if (this.text !== "") h = mixString(h, this.text);
+    if (this.text !== "") h = mixText(h, this.text);
     for (let i = 0; i < this.path.length; i++) h = mixNumber(h, this.path[i]);
     this.hash = h;
   }

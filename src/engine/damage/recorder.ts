@@ -9,6 +9,7 @@ import {
   CUT_ANY,
   CUT_NONE,
   CUT_RECT,
+  CUT_SCALED,
   type DrawCall,
   OP_CLEAR_RECT,
   OP_DRAW_IMAGE,
@@ -515,6 +516,21 @@ export class DrawRecorder {
     call.ry1 = this.rectY1;
   }
 
+  /**
+   * Marks an image drawn from `sw` source columns onto `dw` columns from `dx` as an
+   * upright rectangle, and as scaled (see CUT_SCALED) when the step from one
+   * device column to the next is not a whole number of 1/65536ths of a source
+   * column, so that stepping along a run does not add up exactly.
+   */
+  private uprightImage(call: DrawCall, sw: number, dx: number, dw: number): void {
+    this.uprightRect(call);
+    // A step of a power of two (a quarter of a source column, say) adds up exactly.
+    const step = Math.abs(sw / (this.ta * dw)) * 65536;
+    if (call.cut !== CUT_RECT || Number.isInteger(step)) return;
+    call.cut = CUT_SCALED;
+    call.runX0 = Math.floor(Math.min(this.ta * dx, this.ta * (dx + dw)) + this.te);
+  }
+
   /** Whole device pixels around a box, one more on each side for smoothed edges. */
   private deviceBox(x0: number, y0: number, x1: number, y1: number): DeviceBox {
     // One box, filled anew for each call: hundreds of calls a frame make no garbage.
@@ -641,14 +657,16 @@ export class DrawRecorder {
         call.n6 = a6 as number;
         call.n7 = a7 as number;
         box = this.imageBox(call, size, a0, a1, a2, a3, a4 as number, a5 as number, a6, a7);
+        this.uprightImage(call, a2 as number, a4 as number, a6 as number);
       } else if (argc === 4) {
         call.n2 = a2 as number;
         call.n3 = a3 as number;
         box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, a2, a3);
+        this.uprightImage(call, size?.w ?? 0, a0, a2 as number);
       } else {
         box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, size?.w, size?.h);
+        this.uprightImage(call, 1, a0, 1);
       }
-      this.uprightRect(call);
     }
     this.finish(call, box);
   }
