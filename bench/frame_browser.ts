@@ -7,8 +7,8 @@
 // frame whole, side by side in one run (the builds take turns), over the same
 // drag. The goals: the 99th percentile within 0.3 of a 60 Hz frame and within
 // 0.4 of the whole-frame build's, and no frame of the drag, after the first ten,
-// over a 60 Hz frame. While the drag is held at its last point both pages must
-// show the same pixels (but for the frame-rate readout).
+// over a 60 Hz frame. Once Moto is dropped, both pages must show the same pixels
+// (but for the frame-rate readout).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -47,6 +47,7 @@ const TIMING_SCRIPT = `(() => {
       for (let i = waiters.length - 1; i >= 0; i--) {
         if (times.length >= waiters[i][0]) waiters.splice(i, 1)[0][1]();
       }
+      if (window.__benchFrameDone) window.__benchFrameDone();
     }
   });
 })();`;
@@ -90,7 +91,7 @@ function canvasHash(page: Page): Promise<string> {
   });
 }
 
-/** Drags Moto round its cell on a fresh page; gives each frame's time and the held drag's pixels. */
+/** Drags Moto round its cell on a fresh page and drops it; gives each drag frame's time and the pixels before and after. */
 async function dragOnce(browser: Browser, url: string) {
   const context = await browser.newContext({
     viewport: { width: SCREEN.width, height: SCREEN.height },
@@ -129,26 +130,46 @@ async function dragOnce(browser: Browser, url: string) {
       return { x: cx + r * Math.cos(angle), y: cy + r * Math.sin(angle), id: 1 };
     };
     await afterFrames(5);
+    // The drag: the press, then the next point of the sweep as each frame of the
+    // page ends (the page calls out when it does), so that the drag does not wait on
+    // round trips. A move that arrives after the next frame has begun is seen a
+    // frame later: the points are always the same, their frames nearly so.
+    let moved = -1;
+    let dragged: () => void = () => {};
+    const dragDone = new Promise<void>((resolve) => {
+      dragged = resolve;
+    });
+    await page.exposeFunction("__benchFrameDone", () => {
+      if (moved < 0 || moved > DRAG_FRAMES) return;
+      if (moved === DRAG_FRAMES) {
+        moved++;
+        dragged();
+        return;
+      }
+      void cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(++moved)] });
+    });
     const start = await frameCount();
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
-    await afterFrames(1);
-    for (let f = 1; f <= DRAG_FRAMES; f++) {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(f)] });
-      await afterFrames(1);
-    }
+    moved = 0;
+    await dragDone;
     const end = await frameCount();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await afterFrames(3);
-    const held = await canvasHash(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // Once Moto has been dropped and what it set off has played out (a fight's
+    // health bars shrink for a second), what the page shows no longer depends on
+    // how the frames fell during the drag.
+    await page.waitForTimeout(2000);
     await afterFrames(3);
+    const dropped = await canvasHash(page);
     const times = await page.evaluate(
       ([a, b]) => (window as unknown as TimedWindow).__frameTimes.slice(a, b),
       [start, end],
     );
     if (errors.length > 0) throw new BenchMismatch(`frame-browser: the page reported ${errors[0]}`);
-    if (held === before) throw new BenchMismatch("frame-browser: the drag changed nothing");
-    return { times, held };
+    if (times.length < 900) {
+      throw new BenchMismatch(`frame-browser: the drag lasted only ${times.length} frames`);
+    }
+    return { times, before, dropped };
   } finally {
     await context.close();
   }
@@ -169,7 +190,10 @@ export const frameBrowserBench: BenchCase = async () => {
         for (const name of order) {
           const run = await dragOnce(browser, `${server.url}${name}/`);
           runs[name].push(run.times);
-          pixels.add(run.held);
+          pixels.add(run.dropped);
+          if (run.dropped === run.before) {
+            throw new BenchMismatch("frame-browser: the drop changed nothing");
+          }
         }
       }
     } finally {
@@ -177,7 +201,9 @@ export const frameBrowserBench: BenchCase = async () => {
       await server.close();
     }
     if (pixels.size !== 1) {
-      throw new BenchMismatch("frame-browser: the two builds showed different pixels mid-drag");
+      throw new BenchMismatch(
+        `frame-browser: the builds showed different pixels after the drop (${[...pixels].join(", ")})`,
+      );
     }
     const sorted = (runs: number[][]) => runs.flat().sort((a, b) => a - b);
     const ours = sorted(runs.ours);

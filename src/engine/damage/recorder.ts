@@ -58,7 +58,7 @@ import {
 } from "./paths";
 import { RecordedGradient, styleIsVolatile, styleVersion } from "./styles";
 import type { TextInk } from "./text_ink";
-import { IDENTITY, setTransformNode, type TransformNode } from "./transform";
+import { IDENTITY, newTransformFrame, setTransformNode, type TransformNode } from "./transform";
 
 interface SavedState {
   xf: TransformNode;
@@ -106,6 +106,7 @@ export class DrawRecorder {
     this.measurer = target;
     this.canvas = (target as { canvas?: unknown }).canvas ?? null;
     ageCanon();
+    newTransformFrame();
     this.reset();
   }
 

@@ -26,6 +26,13 @@ const STEP_TRANSFORM = 4;
 const MAX_CHILDREN = 1024;
 
 let nextId = 1;
+/** Counts frames, for the step order each node remembers. */
+let frameNumber = 0;
+
+/** Starts a frame's steps. */
+export function newTransformFrame(): void {
+  frameNumber++;
+}
 
 export class TransformNode {
   readonly id = nextId++;
@@ -37,6 +44,14 @@ export class TransformNode {
   readonly e: number;
   readonly f: number;
   private children: Map<number, TransformNode> | null = null;
+  /**
+   * The nodes reached from this one in the last frame that reached it, in order:
+   * a frame mostly takes the same steps as the one before, so the next step is
+   * most often the one at the cursor, found without hashing.
+   */
+  private order: TransformNode[] | null = null;
+  private orderFrame = -1;
+  private cursor = 0;
 
   constructor(
     readonly parent: TransformNode | null,
@@ -90,6 +105,30 @@ export class TransformNode {
 
   /** The node one step on from this one. */
   next(
+    step: number,
+    p0: number,
+    p1: number,
+    p2: number,
+    p3: number,
+    p4: number,
+    p5: number,
+  ): TransformNode {
+    if (this.orderFrame !== frameNumber) {
+      this.orderFrame = frameNumber;
+      this.cursor = 0;
+    }
+    this.order ??= [];
+    const guess = this.order[this.cursor];
+    if (guess?.is(step, p0, p1, p2, p3, p4, p5)) {
+      this.cursor++;
+      return guess;
+    }
+    const found = this.find(step, p0, p1, p2, p3, p4, p5);
+    if (this.cursor < MAX_CHILDREN) this.order[this.cursor++] = found;
+    return found;
+  }
+
+  private find(
     step: number,
     p0: number,
     p1: number,
