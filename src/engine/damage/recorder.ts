@@ -75,14 +75,8 @@ export class DrawRecorder {
   private list: CallList = new CallList();
   private paint = DEFAULT_PAINT;
   private clipNode: ClipNode | null = null;
-  /** The transform, and its matrix (kept at hand: every call and box reads it). */
+  /** The transform. */
   private xf = IDENTITY;
-  private ta = 1;
-  private tb = 0;
-  private tc = 0;
-  private td = 1;
-  private te = 0;
-  private tf = 0;
   private readonly stack: SavedState[] = [];
   private depth = 0;
   private path: number[] = [];
@@ -114,7 +108,7 @@ export class DrawRecorder {
   reset(): void {
     this.paint = DEFAULT_PAINT;
     this.clipNode = null;
-    this.useTransform(IDENTITY);
+    this.xf = IDENTITY;
     this.depth = 0;
     this.beginPath();
   }
@@ -166,7 +160,7 @@ export class DrawRecorder {
   restore(): void {
     if (this.depth === 0) return;
     const s = this.stack[--this.depth];
-    this.useTransform(s.xf);
+    this.xf = s.xf;
     this.paint = s.paint;
     this.clipNode = s.clip;
   }
@@ -179,6 +173,8 @@ export class DrawRecorder {
           return this.paint.v[i];
         },
         set(this: DrawRecorder, value: unknown) {
+          // Components set the same values frame after frame.
+          if (value === this.paint.v[i]) return;
           const v = accepted(type, value);
           if (v !== undefined && v !== this.paint.v[i]) this.change(i, v);
         },
@@ -224,35 +220,24 @@ export class DrawRecorder {
 
   // --- transform -----------------------------------------------------------------------
 
-  /** Makes `xf` the transform. */
-  private useTransform(xf: TransformNode): void {
-    this.xf = xf;
-    this.ta = xf.a;
-    this.tb = xf.b;
-    this.tc = xf.c;
-    this.td = xf.d;
-    this.te = xf.e;
-    this.tf = xf.f;
-  }
-
   translate(x: number, y: number): void {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    this.useTransform(this.xf.translate(x, y));
+    this.xf = this.xf.translate(x, y);
   }
 
   scale(x: number, y: number): void {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    this.useTransform(this.xf.scale(x, y));
+    this.xf = this.xf.scale(x, y);
   }
 
   rotate(angle: number): void {
     if (!Number.isFinite(angle)) return;
-    this.useTransform(this.xf.rotate(angle));
+    this.xf = this.xf.rotate(angle);
   }
 
   transform(a: number, b: number, c: number, d: number, e: number, f: number): void {
     if (!(allFinite4(a, b, c, d) && Number.isFinite(e) && Number.isFinite(f))) return;
-    this.useTransform(this.xf.transform(a, b, c, d, e, f));
+    this.xf = this.xf.transform(a, b, c, d, e, f);
   }
 
   setTransform(
@@ -266,19 +251,17 @@ export class DrawRecorder {
     if (typeof a === "number") {
       const [nb, nc, nd, ne, nf] = [b, c, d, e, f] as number[];
       if (!(allFinite4(a, nb, nc, nd) && Number.isFinite(ne) && Number.isFinite(nf))) return;
-      this.useTransform(setTransformNode(a, nb, nc, nd, ne, nf));
+      this.xf = setTransformNode(a, nb, nc, nd, ne, nf);
       return;
     }
     const m = a ?? {};
-    this.useTransform(
-      setTransformNode(
-        m.a ?? m.m11 ?? 1,
-        m.b ?? m.m12 ?? 0,
-        m.c ?? m.m21 ?? 0,
-        m.d ?? m.m22 ?? 1,
-        m.e ?? m.m41 ?? 0,
-        m.f ?? m.m42 ?? 0,
-      ),
+    this.xf = setTransformNode(
+      m.a ?? m.m11 ?? 1,
+      m.b ?? m.m12 ?? 0,
+      m.c ?? m.m21 ?? 0,
+      m.d ?? m.m22 ?? 1,
+      m.e ?? m.m41 ?? 0,
+      m.f ?? m.m42 ?? 0,
     );
   }
 
@@ -287,7 +270,7 @@ export class DrawRecorder {
   }
 
   getTransform(): DOMMatrix {
-    const init = [this.ta, this.tb, this.tc, this.td, this.te, this.tf];
+    const init = [this.xf.a, this.xf.b, this.xf.c, this.xf.d, this.xf.e, this.xf.f];
     if (typeof DOMMatrix !== "undefined") return new DOMMatrix(init);
     const [a, b, c, d, e, f] = init;
     return {
@@ -323,7 +306,7 @@ export class DrawRecorder {
   private segment(code: number, args: number[], boundsPoints: number[]): void {
     if (!args.every(Number.isFinite)) return;
     const path = this.path;
-    const { ta, tb, tc, td, te, tf } = this;
+    const { a: ta, b: tb, c: tc, d: td, e: te, f: tf } = this.xf;
     if (this.xf !== this.pathXf) {
       path.push(SEG_TRANSFORM, ta, tb, tc, td, te, tf);
       this.pathXf = this.xf;
@@ -427,7 +410,15 @@ export class DrawRecorder {
     const whole = { x0: 0, y0: 0, x1: this.width, y1: this.height };
     if (typeof pathOrRule === "object") {
       // A Path2D cannot be looked into: whatever is drawn inside it is drawn every frame.
-      const path = [SEG_TRANSFORM, this.ta, this.tb, this.tc, this.td, this.te, this.tf];
+      const path = [
+        SEG_TRANSFORM,
+        this.xf.a,
+        this.xf.b,
+        this.xf.c,
+        this.xf.d,
+        this.xf.e,
+        this.xf.f,
+      ];
       this.clipNode = new ClipNode(this.clipNode, path, fillRule ?? "nonzero", whole, pathOrRule);
       return;
     }
@@ -481,7 +472,7 @@ export class DrawRecorder {
 
   /** Device bounds of a box of the current frame, grown by `pad` device pixels. */
   private localBox(x: number, y: number, w: number, h: number, pad: number): DeviceBox {
-    const { ta, tb, tc, td, te, tf } = this;
+    const { a: ta, b: tb, c: tc, d: td, e: te, f: tf } = this.xf;
     const xs0 = ta * x;
     const xs1 = ta * (x + w);
     const ys0 = tc * y;
@@ -509,7 +500,7 @@ export class DrawRecorder {
 
   /** Marks a call drawn by `localBox` as an upright rectangle when the transform keeps it upright. */
   private uprightRect(call: DrawCall): void {
-    if (this.tb !== 0 || this.tc !== 0 || call.clip !== null) return;
+    if (this.xf.b !== 0 || this.xf.c !== 0 || call.clip !== null) return;
     call.cut = CUT_RECT;
     call.rx0 = this.rectX0;
     call.ry0 = this.rectY0;
@@ -526,10 +517,10 @@ export class DrawRecorder {
   private uprightImage(call: DrawCall, sw: number, dx: number, dw: number): void {
     this.uprightRect(call);
     // A step of a power of two (a quarter of a source column, say) adds up exactly.
-    const step = Math.abs(sw / (this.ta * dw)) * 65536;
+    const step = Math.abs(sw / (this.xf.a * dw)) * 65536;
     if (call.cut !== CUT_RECT || Number.isInteger(step)) return;
     call.cut = CUT_SCALED;
-    call.runX0 = Math.floor(Math.min(this.ta * dx, this.ta * (dx + dw)) + this.te);
+    call.runX0 = Math.floor(Math.min(this.xf.a * dx, this.xf.a * (dx + dw)) + this.xf.e);
   }
 
   /** Whole device pixels around a box, one more on each side for smoothed edges. */
@@ -575,7 +566,7 @@ export class DrawRecorder {
   /** Half the line width in device pixels, allowing for joins and caps. */
   private strokePad(): number {
     const p = this.paint;
-    const scale = Math.max(Math.hypot(this.ta, this.tb), Math.hypot(this.tc, this.td));
+    const scale = Math.max(Math.hypot(this.xf.a, this.xf.b), Math.hypot(this.xf.c, this.xf.d));
     const v = p.v;
     const reach = v[P_LINE_JOIN] === "miter" ? Math.max(v[P_MITER] as number, 1.5) : 1.5;
     return ((v[P_LINE_WIDTH] as number) / 2) * scale * reach + 1;

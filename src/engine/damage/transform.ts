@@ -43,6 +43,13 @@ export class TransformNode {
   readonly d: number;
   readonly e: number;
   readonly f: number;
+  /**
+   * The canvas arrives at exactly this matrix whichever way it composes the steps:
+   * every step and every product and sum on the way is a single-precision number
+   * (whole and half pixels, a zoom of 39/32 and the like). Such a transform is set
+   * in one go.
+   */
+  readonly exact: boolean;
   private children: Map<number, TransformNode> | null = null;
   /**
    * The nodes reached from this one in the last frame that reached it, in order:
@@ -65,6 +72,7 @@ export class TransformNode {
   ) {
     if (step === STEP_SET) {
       [this.a, this.b, this.c, this.d, this.e, this.f] = [p0, p1, p2, p3, p4, p5];
+      this.exact = [p0, p1, p2, p3, p4, p5].every(single);
       return;
     }
     const { a, b, c, d, e, f } = parent as TransformNode;
@@ -83,6 +91,16 @@ export class TransformNode {
     this.d = b * mc + d * md;
     this.e = e + a * me + c * mf;
     this.f = f + b * me + d * mf;
+    this.exact =
+      (parent as TransformNode).exact &&
+      step !== STEP_ROTATE &&
+      [ma, mb, mc, md, me, mf].every(single) &&
+      exactSum(a * ma, c * mb) &&
+      exactSum(b * ma, d * mb) &&
+      exactSum(a * mc, c * md) &&
+      exactSum(b * mc, d * md) &&
+      exactSum3(e, a * me, c * mf) &&
+      exactSum3(f, b * me, d * mf);
   }
 
   translate(x: number, y: number): TransformNode {
@@ -188,6 +206,16 @@ export class TransformNode {
   }
 }
 
+/** Whether a number is a single-precision one. */
+const single = (v: number) => Math.fround(v) === v;
+
+/** Whether the terms and every sum of them are single-precision numbers. */
+const exactSum = (x: number, y: number) => single(x) && single(y) && single(x + y);
+
+function exactSum3(x: number, y: number, z: number): boolean {
+  return exactSum(x, y) && exactSum(y, z) && exactSum(x, z) && single(x + y + z);
+}
+
 function stepHash(
   step: number,
   p0: number,
@@ -225,9 +253,10 @@ export function setTransformNode(
 export const IDENTITY = setTransformNode(1, 0, 0, 1, 0, 0);
 
 /**
- * Brings a real context from the transform `from` (null when unknown) to `to`,
- * by the steps that lead to it: from `from` when it is on the way, else from the
- * last setTransform. `chain` is scratch space.
+ * Brings a real context from the transform `from` (null when unknown) to `to`:
+ * by the steps that lead to it from `from` when that is on the way, else from
+ * the nearest exact transform or setTransform before it (an exact one is set in
+ * one go). `chain` is scratch space.
  */
 export function moveTransform(
   ctx: Ctx,
@@ -236,11 +265,16 @@ export function moveTransform(
   chain: TransformNode[],
 ): void {
   if (from === to) return;
+  // Back to the nearest transform the context is at or can be set to in one go.
   let k = 0;
-  for (let n: TransformNode = to; n !== from; ) {
+  let n: TransformNode = to;
+  while (n !== from && !n.exact && n.step !== STEP_SET) {
     chain[k++] = n;
-    if (n.step === STEP_SET) break;
     n = n.parent as TransformNode;
+  }
+  if (n !== from) {
+    if (n.exact) ctx.setTransform(n.a, n.b, n.c, n.d, n.e, n.f);
+    else n.apply(ctx);
   }
   while (k > 0) chain[--k].apply(ctx);
 }
