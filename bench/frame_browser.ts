@@ -15,9 +15,8 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, mapPointOnScreen, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
-import { type BenchCase, BenchMismatch, type BenchResult } from "./harness";
+import { type BenchCase, BenchMismatch, type BenchResult, PHONE, phoneContext } from "./harness";
 
-const SCREEN = { width: 844, height: 390, deviceScaleFactor: 3 };
 const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 1000 / 60;
 /** Frames of the drag; the first lap spirals out from Moto's centre. */
@@ -93,12 +92,7 @@ function canvasHash(page: Page): Promise<string> {
 
 /** Drags Moto round its cell on a fresh page and drops it; gives each drag frame's time and the pixels before and after. */
 async function dragOnce(browser: Browser, url: string) {
-  const context = await browser.newContext({
-    viewport: { width: SCREEN.width, height: SCREEN.height },
-    deviceScaleFactor: SCREEN.deviceScaleFactor,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const errors: string[] = [];
@@ -118,12 +112,12 @@ async function dragOnce(browser: Browser, url: string) {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const [cx, cy] = mapPointOnScreen(
-      SCREEN.width,
-      SCREEN.height,
+      PHONE.width,
+      PHONE.height,
       MOTO[0] * 32 + 16,
       MOTO[1] * 32 + 16,
     );
-    const zoom = Math.min(SCREEN.width / 640, SCREEN.height / 320);
+    const zoom = Math.min(PHONE.width / 640, PHONE.height / 320);
     const at = (frame: number) => {
       const angle = (2 * Math.PI * frame) / LAP_FRAMES;
       const r = RADIUS * zoom * Math.min(1, frame / LAP_FRAMES);
@@ -237,6 +231,16 @@ export const frameBrowserBench: BenchCase = async () => {
         ours: settledMax,
         ...budget,
         limit: Number(FRAME_BUDGET_MS.toFixed(3)),
+      },
+      {
+        // How often the goal above is missed, for the record.
+        name: `frame-browser frames over budget after ${SETTLING_FRAMES}`,
+        ours: runs.ours
+          .flatMap((t) => t.slice(SETTLING_FRAMES))
+          .filter((ms) => ms > FRAME_BUDGET_MS).length,
+        otherName: "frames timed",
+        other: ours.length,
+        unit: "frames",
       },
       { name: "frame-browser first drag frame", ours: firstFrame, ...budget },
     ];

@@ -9,12 +9,11 @@ import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
-import { type BenchCase, BenchMismatch, type BenchResult, median } from "./harness";
+import { type BenchCase, BenchMismatch, type BenchResult, median, phoneContext } from "./harness";
 
 /** The mark the page makes on its first drawn battle frame (see `main` in src/main.ts). */
 const MARK = "kelvora:first-battle-frame";
 const LOADS = 9;
-const SCREEN = { width: 844, height: 390, deviceScaleFactor: 3 };
 const FIRST_FRAME_LIMIT_MS = 300;
 const JS_GOAL_KB = 40;
 /** How long a page is left alone after its load event before its mark is read. */
@@ -55,12 +54,7 @@ requestAnimationFrame(() => {
 
 /** Opens a page in a fresh context and gives the time of its mark after navigation. */
 async function timeToMark(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: SCREEN.width, height: SCREEN.height },
-    deviceScaleFactor: SCREEN.deviceScaleFactor,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const errors: string[] = [];

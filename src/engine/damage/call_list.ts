@@ -5,7 +5,7 @@
  */
 import type { ClipNode } from "./clip";
 import { sameClip } from "./clip";
-import { idOf, mixNumber, mixText, sameNumbers } from "./hash";
+import { idOf, mixNumber, mixString, sameNumbers } from "./hash";
 import { DEFAULT_PAINT, type PaintState } from "./paint_state";
 import { IDENTITY, type TransformNode } from "./transform";
 
@@ -98,7 +98,7 @@ export class DrawCall {
     if (this.clip) h = Math.imul(h ^ this.clip.hash, 0x01000193);
     if (this.image) h = mixNumber(mixNumber(h, idOf(this.image as object)), this.version);
     if (this.styleVersion !== 0) h = mixNumber(h, this.styleVersion);
-    if (this.text !== "") h = mixText(h, this.text);
+    if (this.text !== "") h = mixString(h, this.text);
     for (let i = 0; i < this.path.length; i++) h = mixNumber(h, this.path[i]);
     this.hash = h;
   }

@@ -37,17 +37,3 @@ export function sameNumbers(a: readonly number[], b: readonly number[]): boolean
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
-
-/** Hashes of texts drawn: the same labels are drawn frame after frame. */
-const textHashes = new Map<string, number>();
-
-/** `mixString(h, s)` for a text, its own hash remembered. */
-export function mixText(h: number, s: string): number {
-  let t = textHashes.get(s);
-  if (t === undefined) {
-    if (textHashes.size >= 4096) textHashes.clear();
-    t = mixString(0x811c9dc5, s);
-    textHashes.set(s, t);
-  }
-  return Math.imul(h ^ t, 0x01000193);
-}

@@ -44,12 +44,7 @@ export function versionOf(image: object): number {
   return kind === KIND_MOVING ? -1 : 0;
 }
 
-export /** The sizes of still images, which keep theirs once they have one. */
-const stillSizes = new WeakMap<object, { w: number; h: number }>();
-
 export function imageSize(image: object): { w: number; h: number } | null {
-  const known = stillSizes.get(image);
-  if (known) return known;
   const s = image as {
     naturalWidth?: number;
     naturalHeight?: number;
@@ -58,8 +53,5 @@ export function imageSize(image: object): { w: number; h: number } | null {
   };
   const w = s.naturalWidth || s.width;
   const h = s.naturalHeight || s.height;
-  if (!(typeof w === "number" && typeof h === "number")) return null;
-  const size = { w, h };
-  if (w > 0 && h > 0 && kindOf(image) === KIND_STILL) stillSizes.set(image, size);
-  return size;
+  return typeof w === "number" && typeof h === "number" ? { w, h } : null;
 }

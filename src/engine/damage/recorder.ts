@@ -58,7 +58,16 @@ import {
 } from "./paths";
 import { RecordedGradient, styleIsVolatile, styleVersion } from "./styles";
 import type { TextInk } from "./text_ink";
-import { IDENTITY, newTransformFrame, setTransformNode, type TransformNode } from "./transform";
+import {
+  IDENTITY,
+  newTransformFrame,
+  STEP_ROTATE,
+  STEP_SCALE,
+  STEP_TRANSFORM,
+  STEP_TRANSLATE,
+  setTransformNode,
+  type TransformNode,
+} from "./transform";
 
 interface SavedState {
   xf: TransformNode;
@@ -222,22 +231,22 @@ export class DrawRecorder {
 
   translate(x: number, y: number): void {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    this.xf = this.xf.translate(x, y);
+    this.xf = this.xf.next(STEP_TRANSLATE, x, y, 0, 0, 0, 0);
   }
 
   scale(x: number, y: number): void {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-    this.xf = this.xf.scale(x, y);
+    this.xf = this.xf.next(STEP_SCALE, x, y, 0, 0, 0, 0);
   }
 
   rotate(angle: number): void {
     if (!Number.isFinite(angle)) return;
-    this.xf = this.xf.rotate(angle);
+    this.xf = this.xf.next(STEP_ROTATE, angle, 0, 0, 0, 0, 0);
   }
 
   transform(a: number, b: number, c: number, d: number, e: number, f: number): void {
     if (!(allFinite4(a, b, c, d) && Number.isFinite(e) && Number.isFinite(f))) return;
-    this.xf = this.xf.transform(a, b, c, d, e, f);
+    this.xf = this.xf.next(STEP_TRANSFORM, a, b, c, d, e, f);
   }
 
   setTransform(

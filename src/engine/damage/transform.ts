@@ -17,10 +17,10 @@ import type { Ctx } from "../component";
 import { mixNumber } from "./hash";
 
 export const STEP_SET = 0;
-const STEP_TRANSLATE = 1;
-const STEP_SCALE = 2;
-const STEP_ROTATE = 3;
-const STEP_TRANSFORM = 4;
+export const STEP_TRANSLATE = 1;
+export const STEP_SCALE = 2;
+export const STEP_ROTATE = 3;
+export const STEP_TRANSFORM = 4;
 
 /** Children remembered per node; past this they are forgotten (and made anew when met again). */
 const MAX_CHILDREN = 1024;
@@ -37,19 +37,19 @@ export function newTransformFrame(): void {
 export class TransformNode {
   readonly id = nextId++;
   /** The matrix, composed in double precision (for boxes and for getTransform). */
-  readonly a: number;
-  readonly b: number;
-  readonly c: number;
-  readonly d: number;
-  readonly e: number;
-  readonly f: number;
+  declare readonly a: number;
+  declare readonly b: number;
+  declare readonly c: number;
+  declare readonly d: number;
+  declare readonly e: number;
+  declare readonly f: number;
   /**
    * The canvas arrives at exactly this matrix whichever way it composes the steps:
    * every step and every product and sum on the way is a single-precision number
    * (whole and half pixels, a zoom of 39/32 and the like). Such a transform is set
    * in one go.
    */
-  readonly exact: boolean;
+  declare readonly exact: boolean;
   private children: Map<number, TransformNode> | null = null;
   /**
    * The nodes reached from this one in the last frame that reached it, in order:
@@ -99,26 +99,8 @@ export class TransformNode {
       exactSum(b * ma, d * mb) &&
       exactSum(a * mc, c * md) &&
       exactSum(b * mc, d * md) &&
-      exactSum3(e, a * me, c * mf) &&
-      exactSum3(f, b * me, d * mf);
-  }
-
-  translate(x: number, y: number): TransformNode {
-    return this.next(STEP_TRANSLATE, x, y, 0, 0, 0, 0);
-  }
-  scale(x: number, y: number): TransformNode {
-    return this.next(STEP_SCALE, x, y, 0, 0, 0, 0);
-  }
-  rotate(angle: number): TransformNode {
-    return this.next(STEP_ROTATE, angle, 0, 0, 0, 0, 0);
-  }
-  transform(a: number, b: number, c: number, d: number, e: number, f: number): TransformNode {
-    return this.next(STEP_TRANSFORM, a, b, c, d, e, f);
-  }
-
-  /** Whether the matrix keeps upright rectangles upright (no rotation or skew). */
-  get upright(): boolean {
-    return this.b === 0 && this.c === 0;
+      exactSum(e, a * me, c * mf) &&
+      exactSum(f, b * me, d * mf);
   }
 
   /** The node one step on from this one. */
@@ -141,28 +123,16 @@ export class TransformNode {
       this.cursor++;
       return guess;
     }
-    const found = this.find(step, p0, p1, p2, p3, p4, p5);
-    if (this.cursor < MAX_CHILDREN) this.order[this.cursor++] = found;
-    return found;
-  }
-
-  private find(
-    step: number,
-    p0: number,
-    p1: number,
-    p2: number,
-    p3: number,
-    p4: number,
-    p5: number,
-  ): TransformNode {
     this.children ??= new Map();
     const key = stepHash(step, p0, p1, p2, p3, p4, p5);
-    const known = this.children.get(key);
-    if (known?.is(step, p0, p1, p2, p3, p4, p5)) return known;
-    if (this.children.size >= MAX_CHILDREN) this.children.clear();
-    const made = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
-    this.children.set(key, made);
-    return made;
+    let found = this.children.get(key);
+    if (!found?.is(step, p0, p1, p2, p3, p4, p5)) {
+      if (this.children.size >= MAX_CHILDREN) this.children.clear();
+      found = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      this.children.set(key, found);
+    }
+    if (this.cursor < MAX_CHILDREN) this.order[this.cursor++] = found;
+    return found;
   }
 
   private is(
@@ -210,11 +180,14 @@ export class TransformNode {
 const single = (v: number) => Math.fround(v) === v;
 
 /** Whether the terms and every sum of them are single-precision numbers. */
-const exactSum = (x: number, y: number) => single(x) && single(y) && single(x + y);
-
-function exactSum3(x: number, y: number, z: number): boolean {
-  return exactSum(x, y) && exactSum(y, z) && exactSum(x, z) && single(x + y + z);
-}
+const exactSum = (x: number, y: number, z = 0) =>
+  single(x) &&
+  single(y) &&
+  single(z) &&
+  single(x + y) &&
+  single(y + z) &&
+  single(x + z) &&
+  single(x + y + z);
 
 function stepHash(
   step: number,
@@ -225,13 +198,8 @@ function stepHash(
   p4: number,
   p5: number,
 ): number {
-  let h = mixNumber(0x811c9dc5 + step, p0);
-  h = mixNumber(h, p1);
-  if (step === STEP_SET || step === STEP_TRANSFORM) {
-    h = mixNumber(mixNumber(h, p2), p3);
-    h = mixNumber(mixNumber(h, p4), p5);
-  }
-  return h;
+  const h = mixNumber(mixNumber(mixNumber(0x811c9dc5 + step, p0), p1), p2);
+  return mixNumber(mixNumber(mixNumber(h, p3), p4), p5);
 }
 
 /** The node every setTransform hangs from; it is never drawn under itself. */
