@@ -60,7 +60,6 @@ import { RecordedGradient, styleIsVolatile, styleVersion } from "./styles";
 import type { TextInk } from "./text_ink";
 import {
   IDENTITY,
-  newTransformFrame,
   STEP_ROTATE,
   STEP_SCALE,
   STEP_TRANSFORM,
@@ -109,7 +108,6 @@ export class DrawRecorder {
     this.measurer = target;
     this.canvas = (target as { canvas?: unknown }).canvas ?? null;
     ageCanon();
-    newTransformFrame();
     this.reset();
   }
 
@@ -279,25 +277,8 @@ export class DrawRecorder {
   }
 
   getTransform(): DOMMatrix {
-    const init = [this.xf.a, this.xf.b, this.xf.c, this.xf.d, this.xf.e, this.xf.f];
-    if (typeof DOMMatrix !== "undefined") return new DOMMatrix(init);
-    const [a, b, c, d, e, f] = init;
-    return {
-      a,
-      b,
-      c,
-      d,
-      e,
-      f,
-      m11: a,
-      m12: b,
-      m21: c,
-      m22: d,
-      m41: e,
-      m42: f,
-      is2D: true,
-      isIdentity: a === 1 && b === 0 && c === 0 && d === 1 && e === 0 && f === 0,
-    } as unknown as DOMMatrix;
+    const { a, b, c, d, e, f } = this.xf;
+    return new DOMMatrix([a, b, c, d, e, f]);
   }
 
   // --- paths ---------------------------------------------------------------------------

@@ -26,13 +26,6 @@ export const STEP_TRANSFORM = 4;
 const MAX_CHILDREN = 1024;
 
 let nextId = 1;
-/** Counts frames, for the step order each node remembers. */
-let frameNumber = 0;
-
-/** Starts a frame's steps. */
-export function newTransformFrame(): void {
-  frameNumber++;
-}
 
 export class TransformNode {
   readonly id = nextId++;
@@ -51,14 +44,6 @@ export class TransformNode {
    */
   declare readonly exact: boolean;
   private children: Map<number, TransformNode> | null = null;
-  /**
-   * The nodes reached from this one in the last frame that reached it, in order:
-   * a frame mostly takes the same steps as the one before, so the next step is
-   * most often the one at the cursor, found without hashing.
-   */
-  private order: TransformNode[] | null = null;
-  private orderFrame = -1;
-  private cursor = 0;
 
   constructor(
     readonly parent: TransformNode | null,
@@ -113,16 +98,6 @@ export class TransformNode {
     p4: number,
     p5: number,
   ): TransformNode {
-    if (this.orderFrame !== frameNumber) {
-      this.orderFrame = frameNumber;
-      this.cursor = 0;
-    }
-    this.order ??= [];
-    const guess = this.order[this.cursor];
-    if (guess?.is(step, p0, p1, p2, p3, p4, p5)) {
-      this.cursor++;
-      return guess;
-    }
     this.children ??= new Map();
     const key = stepHash(step, p0, p1, p2, p3, p4, p5);
     let found = this.children.get(key);
@@ -131,7 +106,6 @@ export class TransformNode {
       found = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
       this.children.set(key, found);
     }
-    if (this.cursor < MAX_CHILDREN) this.order[this.cursor++] = found;
     return found;
   }
 
