@@ -1,3 +1,4 @@
+import type { Browser, BrowserContext } from "playwright-core";
 import { seededRandom } from "../src/engine/random";
 
 /** One measured comparison: our code against a peer library or a baseline. */
@@ -100,3 +101,16 @@ export const mulberry32 = seededRandom;
 
 /** Thrown when the two sides of a case disagree; the run then fails. */
 export class BenchMismatch extends Error {}
+
+/** The phone the browser cases measure as: 844 × 390 CSS pixels at a pixel ratio of 3, by touch. */
+export const PHONE = { width: 844, height: 390, deviceScaleFactor: 3 };
+
+/** A fresh browser context with the phone's screen. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    hasTouch: true,
+    isMobile: true,
+  });
+}

@@ -7,15 +7,14 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
-import { type BenchCase, BenchMismatch, type BenchResult, median } from "./harness";
+import { type BenchCase, BenchMismatch, type BenchResult, median, phoneContext } from "./harness";
 
 /** The mark the page makes on its first drawn battle frame (see `main` in src/main.ts). */
 export const MARK = "kelvora:first-battle-frame";
 const LOADS = 9;
-export const SCREEN = { width: 844, height: 390, deviceScaleFactor: 3 };
 const FIRST_FRAME_LIMIT_MS = 300;
 const JS_GOAL_KB = 40;
 /** How long a page is left alone after its load event before its mark is read. */
@@ -53,16 +52,6 @@ requestAnimationFrame(() => {
   performance.mark(${JSON.stringify(MARK)});
 });
 `;
-
-/** A fresh browser context with the phone's screen. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: SCREEN.width, height: SCREEN.height },
-    deviceScaleFactor: SCREEN.deviceScaleFactor,
-    hasTouch: true,
-    isMobile: true,
-  });
-}
 
 /** Opens a page in a fresh context and gives the time of its mark after navigation. */
 async function timeToMark(browser: Browser, url: string): Promise<number> {

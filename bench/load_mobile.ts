@@ -8,8 +8,8 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, serveDist, serviceWorkerActive } from "../tests/browser/harness";
-import { type BenchCase, type BenchResult, median } from "./harness";
-import { loadToMark, phoneContext, withBenchBuild } from "./load";
+import { type BenchCase, type BenchResult, median, phoneContext } from "./harness";
+import { loadToMark, withBenchBuild } from "./load";
 
 const RUNS = 5;
 const PROFILE = {

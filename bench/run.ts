@@ -6,6 +6,7 @@
 
 import { forecastBench } from "./forecast";
 import { frameBench } from "./frame";
+import { frameBrowserBench } from "./frame_browser";
 import {
   type BenchCase,
   BenchMismatch,
@@ -22,6 +23,7 @@ const cases: [string, BenchCase][] = [
   ["shortest-path", shortestPathBench],
   ["reachable", reachableBench],
   ["frame", frameBench],
+  ["frame-browser", frameBrowserBench],
   ["forecast", forecastBench],
   ["load", loadBench],
   ["load-mobile", loadMobileBench],

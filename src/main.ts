@@ -229,6 +229,9 @@ export async function main(): Promise<void> {
   let battleDrawn = false;
   const view = runGameView(game, canvas, {
     mountAfter: fonts,
+    // Only the frame benchmark builds the page to draw every frame whole, to measure
+    // what drawing only the changes saves; the game always draws incrementally.
+    incremental: import.meta.env.VITE_WHOLE_FRAMES !== "1",
     onError: (e) => {
       console.error(e);
       hideLoading();

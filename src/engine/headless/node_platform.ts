@@ -1,7 +1,11 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { createCanvas, GlobalFonts, Image, type SKRSContext2D } from "@napi-rs/canvas";
+import { createCanvas, DOMMatrix, GlobalFonts, Image, type SKRSContext2D } from "@napi-rs/canvas";
 import { AssetError, type GameImage, type Platform, setPlatform } from "../platform";
+
+// Node has no DOMMatrix; the recording context's getTransform gives one, as a canvas does.
+const host = globalThis as { DOMMatrix?: unknown };
+host.DOMMatrix ??= DOMMatrix;
 
 /**
  * A platform for running the game in Node: asset paths are read from a folder on

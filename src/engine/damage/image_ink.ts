@@ -1,4 +1,5 @@
-import { browserScratchCanvas, platform } from "./platform";
+import { browserScratchCanvas, platform } from "../platform";
+import { mixNumber } from "./hash";
 
 /** Where an image's visible pixels lie within a part of it, in the image's pixels ([x0, x1) by [y0, y1)). */
 export interface InkBox {
@@ -13,11 +14,21 @@ const MAX_PIXELS = 512 * 512;
 /** Parts of one image remembered (a sheet's frames, a tile set's tiles). */
 const MAX_PARTS = 1024;
 
+/** The ink of one part of an image, with the part it is of. */
+interface PartInk {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  ink: InkBox;
+}
+
 interface Alpha {
   w: number;
   h: number;
   alpha: Uint8Array;
-  parts: Map<string, InkBox>;
+  /** By a hash of the part: sprites and tiles ask for the same few parts every frame. */
+  parts: Map<number, PartInk>;
 }
 
 /** Per image: its alpha values, or null when they cannot be read (too big, another origin, no canvas). */
@@ -63,9 +74,12 @@ export function imageInk(
   if (!(w > 0 && h > 0 && Number.isInteger(w) && Number.isInteger(h))) return null;
   const a = alphaOf(image, w, h);
   if (!a || a.w !== w || a.h !== h) return null;
-  const key = `${sx},${sy},${sw},${sh}`;
-  let ink = a.parts.get(key);
-  if (!ink) {
+  const key = mixNumber(mixNumber(mixNumber(mixNumber(0x811c9dc5, sx), sy), sw), sh);
+  const known = a.parts.get(key);
+  if (known && known.sx === sx && known.sy === sy && known.sw === sw && known.sh === sh) {
+    return known.ink;
+  }
+  {
     const px0 = Math.max(0, Math.floor(sx));
     const py0 = Math.max(0, Math.floor(sy));
     const px1 = Math.min(w, Math.ceil(sx + sw));
@@ -84,7 +98,7 @@ export function imageInk(
         y1 = y + 1;
       }
     }
-    ink =
+    const ink =
       x0 < x1
         ? {
             x0: Math.max(x0, sx),
@@ -94,7 +108,7 @@ export function imageInk(
           }
         : { x0: sx, y0: sy, x1: sx, y1: sy };
     if (a.parts.size >= MAX_PARTS) a.parts.clear();
-    a.parts.set(key, ink);
+    a.parts.set(key, { sx, sy, sw, sh, ink });
+    return ink;
   }
-  return ink;
 }

@@ -1,0 +1,251 @@
+// One frame of the battle as a phone sees it: the built page in Chromium at
+// 844 × 390 and a pixel ratio of 3, the processor slowed four times through the
+// DevTools protocol, while a touch drag sweeps Moto round its start cell. Every
+// requestAnimationFrame callback of the page is timed on the main thread.
+//
+// The page as shipped is measured against the same source built to draw every
+// frame whole, side by side in one run (the builds take turns), over the same
+// drag. The goals: the 99th percentile within 0.3 of a 60 Hz frame and within
+// 0.4 of the whole-frame build's, and no frame of the drag, after the first ten,
+// over a 60 Hz frame. Once Moto is dropped, both pages must show the same pixels
+// (but for the frame-rate readout).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, mapPointOnScreen, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
+import { type BenchCase, BenchMismatch, type BenchResult, PHONE, phoneContext } from "./harness";
+
+const CPU_SLOWDOWN = 4;
+const FRAME_BUDGET_MS = 1000 / 60;
+/** Frames of the drag; the first lap spirals out from Moto's centre. */
+const DRAG_FRAMES = 960;
+const LAP_FRAMES = 90;
+/** Radius of the sweep, in world pixels (two cells). */
+const RADIUS = 64;
+/** Drags per build; the builds take turns. */
+const ROUNDS = 2;
+/** The frames at the start of a drag that may be slow (the first must not stall all the same). */
+const SETTLING_FRAMES = 10;
+/** Moto's start cell. */
+const MOTO = [5, 4];
+
+// Wraps requestAnimationFrame so that each callback of the page is timed, and
+// lets the bench wait for the end of the page's next frames.
+const TIMING_SCRIPT = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const times = [];
+  const waiters = [];
+  window.__frameTimes = times;
+  window.__afterFrames = (n) => new Promise((resolve) => waiters.push([times.length + n, resolve]));
+  window.requestAnimationFrame = (cb) => raf((now) => {
+    const t0 = performance.now();
+    try { cb(now); } finally {
+      times.push(performance.now() - t0);
+      for (let i = waiters.length - 1; i >= 0; i--) {
+        if (times.length >= waiters[i][0]) waiters.splice(i, 1)[0][1]();
+      }
+      if (window.__benchFrameDone) window.__benchFrameDone();
+    }
+  });
+})();`;
+
+interface TimedWindow {
+  __frameTimes: number[];
+  __afterFrames(n: number): Promise<void>;
+}
+
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+
+/** Builds the page into `outDir`; `whole` builds it to draw every frame whole. */
+async function buildPage(outDir: string, whole: boolean): Promise<void> {
+  await build({
+    root: PROJECT_ROOT,
+    configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+    define: whole ? { "import.meta.env.VITE_WHOLE_FRAMES": JSON.stringify("1") } : {},
+  });
+}
+
+/** The canvas's pixels but for the frame-rate readout at the top-left, as a hash. */
+function canvasHash(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById("game") as HTMLCanvasElement;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    const scale = canvas.width / canvas.getBoundingClientRect().width;
+    const skipX = Math.ceil(160 * scale);
+    const skipY = Math.ceil(40 * scale);
+    let h = 0x811c9dc5;
+    for (let y = 0; y < canvas.height; y++) {
+      for (let x = y < skipY ? skipX : 0; x < canvas.width; x++) {
+        const i = (y * canvas.width + x) * 4;
+        h = Math.imul(h ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16)), 0x01000193);
+      }
+    }
+    return `${canvas.width}x${canvas.height}:${h >>> 0}`;
+  });
+}
+
+/** Drags Moto round its cell on a fresh page and drops it; gives each drag frame's time and the pixels before and after. */
+async function dragOnce(browser: Browser, url: string) {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.addInitScript(TIMING_SCRIPT);
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForFunction(() => document.body?.dataset.state === "running", null, {
+      timeout: 30_000,
+    });
+    const frameCount = () =>
+      page.evaluate(() => (window as unknown as TimedWindow).__frameTimes.length);
+    /** Waits until the page has run `n` more frames of its own. */
+    const afterFrames = (n: number) =>
+      page.evaluate((k) => (window as unknown as TimedWindow).__afterFrames(k), n);
+    await afterFrames(30);
+    const before = await canvasHash(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const [cx, cy] = mapPointOnScreen(
+      PHONE.width,
+      PHONE.height,
+      MOTO[0] * 32 + 16,
+      MOTO[1] * 32 + 16,
+    );
+    const zoom = Math.min(PHONE.width / 640, PHONE.height / 320);
+    const at = (frame: number) => {
+      const angle = (2 * Math.PI * frame) / LAP_FRAMES;
+      const r = RADIUS * zoom * Math.min(1, frame / LAP_FRAMES);
+      return { x: cx + r * Math.cos(angle), y: cy + r * Math.sin(angle), id: 1 };
+    };
+    await afterFrames(5);
+    // The drag: the press, then the next point of the sweep as each frame of the
+    // page ends (the page calls out when it does), so that the drag does not wait on
+    // round trips. A move that arrives after the next frame has begun is seen a
+    // frame later: the points are always the same, their frames nearly so.
+    let moved = -1;
+    let dragged: () => void = () => {};
+    const dragDone = new Promise<void>((resolve) => {
+      dragged = resolve;
+    });
+    await page.exposeFunction("__benchFrameDone", () => {
+      if (moved < 0 || moved > DRAG_FRAMES) return;
+      if (moved === DRAG_FRAMES) {
+        moved++;
+        dragged();
+        return;
+      }
+      void cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(++moved)] });
+    });
+    const start = await frameCount();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
+    moved = 0;
+    await dragDone;
+    const end = await frameCount();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // Once Moto has been dropped and what it set off has played out (a fight's
+    // health bars shrink for a second), what the page shows no longer depends on
+    // how the frames fell during the drag.
+    await page.waitForTimeout(2000);
+    await afterFrames(3);
+    const dropped = await canvasHash(page);
+    const times = await page.evaluate(
+      ([a, b]) => (window as unknown as TimedWindow).__frameTimes.slice(a, b),
+      [start, end],
+    );
+    if (errors.length > 0) throw new BenchMismatch(`frame-browser: the page reported ${errors[0]}`);
+    if (times.length < 900) {
+      throw new BenchMismatch(`frame-browser: the drag lasted only ${times.length} frames`);
+    }
+    return { times, before, dropped };
+  } finally {
+    await context.close();
+  }
+}
+
+export const frameBrowserBench: BenchCase = async () => {
+  const out = await mkdtemp(path.join(tmpdir(), "kelvora-bench-frames-"));
+  try {
+    await buildPage(path.join(out, "ours"), false);
+    await buildPage(path.join(out, "whole"), true);
+    const server = await serveDist({ root: out });
+    const browser = await launchBrowser();
+    const runs = { ours: [] as number[][], whole: [] as number[][] };
+    const pixels = new Set<string>();
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? (["ours", "whole"] as const) : (["whole", "ours"] as const);
+        for (const name of order) {
+          const run = await dragOnce(browser, `${server.url}${name}/`);
+          runs[name].push(run.times);
+          pixels.add(run.dropped);
+          if (run.dropped === run.before) {
+            throw new BenchMismatch("frame-browser: the drop changed nothing");
+          }
+        }
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+    if (pixels.size !== 1) {
+      throw new BenchMismatch(
+        `frame-browser: the builds showed different pixels after the drop (${[...pixels].join(", ")})`,
+      );
+    }
+    const sorted = (runs: number[][]) => runs.flat().sort((a, b) => a - b);
+    const ours = sorted(runs.ours);
+    const whole = sorted(runs.whole);
+    const settledMax = Math.max(...runs.ours.flatMap((t) => t.slice(SETTLING_FRAMES)));
+    const firstFrame = Math.max(...runs.ours.map((t) => t[0]));
+    const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
+    const results: BenchResult[] = [
+      {
+        name: "frame-browser p99",
+        ours: percentile(ours, 99),
+        otherName: "whole frames",
+        other: percentile(whole, 99),
+        goal: 0.4,
+      },
+      {
+        name: "frame-browser p50",
+        ours: percentile(ours, 50),
+        otherName: "whole frames",
+        other: percentile(whole, 50),
+      },
+      {
+        name: "frame-browser max",
+        ours: ours[ours.length - 1],
+        otherName: "whole frames",
+        other: whole[whole.length - 1],
+      },
+      { name: "frame-browser p99 budget", ours: percentile(ours, 99), ...budget, goal: 0.3 },
+      {
+        name: `frame-browser max after ${SETTLING_FRAMES} frames`,
+        ours: settledMax,
+        ...budget,
+        limit: Number(FRAME_BUDGET_MS.toFixed(3)),
+      },
+      {
+        // How often the goal above is missed, for the record.
+        name: `frame-browser frames over budget after ${SETTLING_FRAMES}`,
+        ours: runs.ours
+          .flatMap((t) => t.slice(SETTLING_FRAMES))
+          .filter((ms) => ms > FRAME_BUDGET_MS).length,
+        otherName: "frames timed",
+        other: ours.length,
+        unit: "frames",
+      },
+      { name: "frame-browser first drag frame", ours: firstFrame, ...budget },
+    ];
+    return results;
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+};

@@ -1,0 +1,169 @@
+/**
+ * The call list: a frame's drawing calls as recorded, each with everything that
+ * decides its pixels (arguments, transform, paint state, clip, image version)
+ * and the device pixels it can touch, and how two calls are found the same.
+ */
+import type { ClipNode } from "./clip";
+import { sameClip } from "./clip";
+import { idOf, mixNumber, mixString, sameNumbers } from "./hash";
+import { DEFAULT_PAINT, type PaintState } from "./paint_state";
+import { IDENTITY, type TransformNode } from "./transform";
+
+/** What a call draws. */
+export const OP_FILL_RECT = 1;
+export const OP_STROKE_RECT = 2;
+export const OP_CLEAR_RECT = 3;
+export const OP_DRAW_IMAGE = 4;
+export const OP_FILL_TEXT = 5;
+export const OP_STROKE_TEXT = 6;
+export const OP_FILL = 7;
+export const OP_STROKE = 8;
+export const OP_PUT_IMAGE_DATA = 9;
+
+// Anti-aliased edges do not always come out the same when a clip cuts through a
+// shape close to them (a band one pixel wide cut down the middle, say). So the
+// damaged boxes are grown until they cut no shape where that could show:
+/** Text: any cut is safe. */
+export const CUT_ANY = 0;
+/** An upright rectangle (a fill or an image): cut only clear of it, or two pixels inside its soft edges. */
+export const CUT_RECT = 1;
+/** Paths, turned shapes, clipped calls: never cut. */
+export const CUT_NONE = 2;
+/**
+ * An upright image drawn at another size than its own: as CUT_RECT, and besides
+ * no box may start inside it. The canvas works out which image column each pixel
+ * shows by stepping along the run of pixels it draws, from the run's start; where
+ * a pixel centre falls exactly on an edge between two image columns, a run that
+ * starts elsewhere may show the other one.
+ */
+export const CUT_SCALED = 3;
+
+/** One recorded drawing call. Kept in pools and reused frame after frame. */
+export class DrawCall {
+  op = 0;
+  /** Number of numeric arguments in use. */
+  argc = 0;
+  n0 = 0;
+  n1 = 0;
+  n2 = 0;
+  n3 = 0;
+  n4 = 0;
+  n5 = 0;
+  n6 = 0;
+  n7 = 0;
+  /** The transform it is drawn under. */
+  xf: TransformNode = IDENTITY;
+  paint: PaintState = DEFAULT_PAINT;
+  clip: ClipNode | null = null;
+  /** The image, or the image data, drawn. */
+  image: unknown = null;
+  version = 0;
+  /** Versions of the fill and stroke styles when recorded. */
+  styleVersion = 0;
+  text = "";
+  path: number[] = [];
+  fillRule: CanvasFillRule = "nonzero";
+  /** Never the same as any other call: its pixels are damaged in every frame. */
+  volatile = false;
+  hash = 0;
+  /** The device pixels it may touch, [x0, x1) × [y0, y1). */
+  x0 = 0;
+  y0 = 0;
+  x1 = 0;
+  y1 = 0;
+  /** How the damage may cut through it: see CUT_ANY. */
+  cut = CUT_NONE;
+  /** For CUT_SCALED: the first device column the image is drawn on. */
+  runX0 = 0;
+  /** For CUT_RECT and CUT_SCALED: the exact device rectangle it covers. */
+  rx0 = 0;
+  ry0 = 0;
+  rx1 = 0;
+  ry1 = 0;
+
+  computeHash(): void {
+    let h = mixNumber(0x811c9dc5, this.op);
+    h = mixNumber(h, this.n0);
+    h = mixNumber(h, this.n1);
+    h = mixNumber(h, this.n2);
+    h = mixNumber(h, this.n3);
+    if (this.argc > 4) {
+      h = mixNumber(h, this.n4);
+      h = mixNumber(h, this.n5);
+      h = mixNumber(h, this.n6);
+      h = mixNumber(h, this.n7);
+    }
+    h = Math.imul(h ^ this.xf.id, 0x01000193);
+    h = Math.imul(h ^ this.paint.hash, 0x01000193);
+    if (this.clip) h = Math.imul(h ^ this.clip.hash, 0x01000193);
+    if (this.image) h = mixNumber(mixNumber(h, idOf(this.image as object)), this.version);
+    if (this.styleVersion !== 0) h = mixNumber(h, this.styleVersion);
+    if (this.text !== "") h = mixString(h, this.text);
+    for (let i = 0; i < this.path.length; i++) h = mixNumber(h, this.path[i]);
+    this.hash = h;
+  }
+
+  sameAs(o: DrawCall): boolean {
+    return (
+      this.hash === o.hash &&
+      !this.volatile &&
+      !o.volatile &&
+      this.op === o.op &&
+      this.argc === o.argc &&
+      this.n0 === o.n0 &&
+      this.n1 === o.n1 &&
+      this.n2 === o.n2 &&
+      this.n3 === o.n3 &&
+      this.n4 === o.n4 &&
+      this.n5 === o.n5 &&
+      this.n6 === o.n6 &&
+      this.n7 === o.n7 &&
+      this.xf === o.xf &&
+      this.image === o.image &&
+      this.version === o.version &&
+      this.styleVersion === o.styleVersion &&
+      this.text === o.text &&
+      this.fillRule === o.fillRule &&
+      sameNumbers(this.path, o.path) &&
+      this.paint.equals(o.paint) &&
+      sameClip(this.clip, o.clip)
+    );
+  }
+}
+
+/** A frame's recorded calls. */
+export class CallList {
+  readonly calls: DrawCall[] = [];
+  count = 0;
+
+  next(): DrawCall {
+    let c = this.calls[this.count];
+    if (!c) {
+      c = new DrawCall();
+      this.calls.push(c);
+    }
+    this.count++;
+    c.argc = 0;
+    c.n0 = c.n1 = c.n2 = c.n3 = c.n4 = c.n5 = c.n6 = c.n7 = 0;
+    c.image = null;
+    c.version = 0;
+    c.text = "";
+    c.path.length = 0;
+    c.fillRule = "nonzero";
+    c.volatile = false;
+    c.cut = CUT_NONE;
+    return c;
+  }
+
+  /** Drops the references the last frame held, keeping the pooled calls. */
+  clear(): void {
+    for (let i = 0; i < this.count; i++) {
+      const c = this.calls[i];
+      c.image = null;
+      c.paint = DEFAULT_PAINT;
+      c.clip = null;
+      c.xf = IDENTITY;
+    }
+    this.count = 0;
+  }
+}

@@ -1,0 +1,834 @@
+/**
+ * The recording context: a stand-in for the 2-D context that keeps every drawing
+ * call, with the full state it was made in, in the frame's call list, and works
+ * out the device pixels each call can touch.
+ */
+import type { Ctx } from "../component";
+import {
+  CallList,
+  CUT_ANY,
+  CUT_NONE,
+  CUT_RECT,
+  CUT_SCALED,
+  type DrawCall,
+  OP_CLEAR_RECT,
+  OP_DRAW_IMAGE,
+  OP_FILL,
+  OP_FILL_RECT,
+  OP_FILL_TEXT,
+  OP_PUT_IMAGE_DATA,
+  OP_STROKE,
+  OP_STROKE_RECT,
+  OP_STROKE_TEXT,
+} from "./call_list";
+import { ClipNode } from "./clip";
+import { type DeviceBox, intersect } from "./damage_boxes";
+import { sameNumbers } from "./hash";
+import { imageInk } from "./image_ink";
+import { imageSize, KIND_STILL, kindOf, versionOf } from "./image_sources";
+import {
+  accepted,
+  ageCanon,
+  canonical,
+  DEFAULT_PAINT,
+  OPTIONAL_PROPS,
+  P_LETTER,
+  P_LINE_JOIN,
+  P_LINE_WIDTH,
+  P_MITER,
+  P_SMOOTHING,
+  P_WORD,
+  PaintState,
+  PROPS,
+  TEXT_PROPS,
+} from "./paint_state";
+import {
+  circleBox,
+  SEG_ARC,
+  SEG_ARC_TO,
+  SEG_BEZIER,
+  SEG_CLOSE,
+  SEG_ELLIPSE,
+  SEG_LINE,
+  SEG_MOVE,
+  SEG_QUAD,
+  SEG_RECT,
+  SEG_ROUND_RECT,
+  SEG_TRANSFORM,
+} from "./paths";
+import { RecordedGradient, styleIsVolatile, styleVersion } from "./styles";
+import type { TextInk } from "./text_ink";
+import {
+  IDENTITY,
+  STEP_ROTATE,
+  STEP_SCALE,
+  STEP_TRANSFORM,
+  STEP_TRANSLATE,
+  setTransformNode,
+  type TransformNode,
+} from "./transform";
+
+interface SavedState {
+  xf: TransformNode;
+  paint: PaintState;
+  clip: ClipNode | null;
+}
+
+/**
+ * A 2-D context that records drawing calls instead of drawing them. It keeps the
+ * context state (transform, styles, save and restore, clips) as a canvas does, so
+ * components draw into it exactly as into a real context.
+ */
+export class DrawRecorder {
+  private list: CallList = new CallList();
+  private paint = DEFAULT_PAINT;
+  private clipNode: ClipNode | null = null;
+  /** The transform. */
+  private xf = IDENTITY;
+  private readonly stack: SavedState[] = [];
+  private depth = 0;
+  private path: number[] = [];
+  /** Transform of the last transform entry in `path`. */
+  private pathXf: TransformNode | null = null;
+  private pathX0 = Number.POSITIVE_INFINITY;
+  private pathY0 = Number.POSITIVE_INFINITY;
+  private pathX1 = Number.NEGATIVE_INFINITY;
+  private pathY1 = Number.NEGATIVE_INFINITY;
+  private measurer: Ctx | null = null;
+  private width = 0;
+  private height = 0;
+  /** The canvas of the context the frame is drawn on. */
+  canvas: unknown = null;
+
+  /** @internal Starts a frame of a canvas of the given device size. */
+  begin(list: CallList, width: number, height: number, target: Ctx): void {
+    this.list = list;
+    this.width = width;
+    this.height = height;
+    this.measurer = target;
+    this.canvas = (target as { canvas?: unknown }).canvas ?? null;
+    ageCanon();
+    this.reset();
+  }
+
+  /** Back to the initial state of a fresh context. */
+  reset(): void {
+    this.paint = DEFAULT_PAINT;
+    this.clipNode = null;
+    this.xf = IDENTITY;
+    this.depth = 0;
+    this.beginPath();
+  }
+
+  // --- state ---------------------------------------------------------------------------
+
+  /**
+   * Sets property `i` (or the dash, for i = -1) to `v`. Components set the same few
+   * values again and again (a text's font and colour, an opacity and back), so each
+   * state remembers what each change turns it into: after the first frames a change
+   * is one lookup, and equal looks are one object.
+   */
+  private change(i: number, v: unknown): void {
+    const from = this.paint;
+    let memo: Map<unknown, PaintState> | undefined;
+    if (i >= 0) {
+      memo = from.next[i] ?? new Map();
+      from.next[i] = memo;
+    }
+    const known = memo?.get(v);
+    if (known) {
+      this.paint = known;
+      return;
+    }
+    const p = new PaintState(from.v.slice());
+    p.dash = from.dash;
+    if (i >= 0) p.v[i] = v;
+    else p.dash = v as number[];
+    const made = canonical(p);
+    if (memo) {
+      if (memo.size > 64) memo.clear();
+      memo.set(v, made);
+    }
+    this.paint = made;
+  }
+
+  save(): void {
+    let s = this.stack[this.depth];
+    if (!s) {
+      s = { xf: IDENTITY, paint: DEFAULT_PAINT, clip: null };
+      this.stack.push(s);
+    }
+    s.xf = this.xf;
+    s.paint = this.paint;
+    s.clip = this.clipNode;
+    this.depth++;
+  }
+
+  restore(): void {
+    if (this.depth === 0) return;
+    const s = this.stack[--this.depth];
+    this.xf = s.xf;
+    this.paint = s.paint;
+    this.clipNode = s.clip;
+  }
+
+  // The context's properties: see PROPS.
+  static {
+    PROPS.forEach(([name, , type], i) => {
+      Object.defineProperty(DrawRecorder.prototype, name, {
+        get(this: DrawRecorder) {
+          return this.paint.v[i];
+        },
+        set(this: DrawRecorder, value: unknown) {
+          // Components set the same values frame after frame.
+          if (value === this.paint.v[i]) return;
+          const v = accepted(type, value);
+          if (v !== undefined && v !== this.paint.v[i]) this.change(i, v);
+        },
+      });
+    });
+  }
+
+  setLineDash(segments: number[]): void {
+    if (segments.some((s) => !(s >= 0 && Number.isFinite(s)))) return;
+    const dash = segments.length % 2 === 1 ? [...segments, ...segments] : [...segments];
+    if (sameNumbers(dash, this.paint.dash)) return;
+    this.change(-1, dash);
+  }
+  getLineDash(): number[] {
+    return [...this.paint.dash];
+  }
+
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
+    return new RecordedGradient("linear", [x0, y0, x1, y1]) as unknown as CanvasGradient;
+  }
+  createRadialGradient(
+    x0: number,
+    y0: number,
+    r0: number,
+    x1: number,
+    y1: number,
+    r1: number,
+  ): CanvasGradient {
+    return new RecordedGradient("radial", [x0, y0, r0, x1, y1, r1]) as unknown as CanvasGradient;
+  }
+  createConicGradient(startAngle: number, x: number, y: number): CanvasGradient {
+    return new RecordedGradient("conic", [startAngle, x, y]) as unknown as CanvasGradient;
+  }
+  createPattern(image: CanvasImageSource, repetition: string | null): CanvasPattern | null {
+    return this.target().createPattern(image, repetition);
+  }
+
+  /** The context the frame is drawn on, for what only it can do. */
+  private target(): Ctx {
+    if (!this.measurer) throw new Error("The canvas is not there outside a frame.");
+    return this.measurer;
+  }
+
+  // --- transform -----------------------------------------------------------------------
+
+  translate(x: number, y: number): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    this.xf = this.xf.next(STEP_TRANSLATE, x, y, 0, 0, 0, 0);
+  }
+
+  scale(x: number, y: number): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    this.xf = this.xf.next(STEP_SCALE, x, y, 0, 0, 0, 0);
+  }
+
+  rotate(angle: number): void {
+    if (!Number.isFinite(angle)) return;
+    this.xf = this.xf.next(STEP_ROTATE, angle, 0, 0, 0, 0, 0);
+  }
+
+  transform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    if (!(allFinite4(a, b, c, d) && Number.isFinite(e) && Number.isFinite(f))) return;
+    this.xf = this.xf.next(STEP_TRANSFORM, a, b, c, d, e, f);
+  }
+
+  setTransform(
+    a?: number | DOMMatrix2DInit,
+    b?: number,
+    c?: number,
+    d?: number,
+    e?: number,
+    f?: number,
+  ): void {
+    if (typeof a === "number") {
+      const [nb, nc, nd, ne, nf] = [b, c, d, e, f] as number[];
+      if (!(allFinite4(a, nb, nc, nd) && Number.isFinite(ne) && Number.isFinite(nf))) return;
+      this.xf = setTransformNode(a, nb, nc, nd, ne, nf);
+      return;
+    }
+    const m = a ?? {};
+    this.xf = setTransformNode(
+      m.a ?? m.m11 ?? 1,
+      m.b ?? m.m12 ?? 0,
+      m.c ?? m.m21 ?? 0,
+      m.d ?? m.m22 ?? 1,
+      m.e ?? m.m41 ?? 0,
+      m.f ?? m.m42 ?? 0,
+    );
+  }
+
+  resetTransform(): void {
+    this.setTransform(1, 0, 0, 1, 0, 0);
+  }
+
+  getTransform(): DOMMatrix {
+    const { a, b, c, d, e, f } = this.xf;
+    return new DOMMatrix([a, b, c, d, e, f]);
+  }
+
+  // --- paths ---------------------------------------------------------------------------
+
+  beginPath(): void {
+    this.path = [];
+    this.pathXf = null;
+    this.pathX0 = Number.POSITIVE_INFINITY;
+    this.pathY0 = Number.POSITIVE_INFINITY;
+    this.pathX1 = Number.NEGATIVE_INFINITY;
+    this.pathY1 = Number.NEGATIVE_INFINITY;
+  }
+
+  /** Adds a segment (with the transform it is added under) and grows the path's bounds. */
+  private segment(code: number, args: number[], boundsPoints: number[]): void {
+    if (!args.every(Number.isFinite)) return;
+    const path = this.path;
+    const { a: ta, b: tb, c: tc, d: td, e: te, f: tf } = this.xf;
+    if (this.xf !== this.pathXf) {
+      path.push(SEG_TRANSFORM, ta, tb, tc, td, te, tf);
+      this.pathXf = this.xf;
+    }
+    path.push(code);
+    for (const v of args) path.push(v);
+    for (let i = 0; i < boundsPoints.length; i += 2) {
+      const x = boundsPoints[i];
+      const y = boundsPoints[i + 1];
+      const dx = ta * x + tc * y + te;
+      const dy = tb * x + td * y + tf;
+      if (dx < this.pathX0) this.pathX0 = dx;
+      if (dy < this.pathY0) this.pathY0 = dy;
+      if (dx > this.pathX1) this.pathX1 = dx;
+      if (dy > this.pathY1) this.pathY1 = dy;
+    }
+  }
+
+  moveTo(x: number, y: number): void {
+    this.segment(SEG_MOVE, [x, y], [x, y]);
+  }
+  lineTo(x: number, y: number): void {
+    this.segment(SEG_LINE, [x, y], [x, y]);
+  }
+  rect(x: number, y: number, w: number, h: number): void {
+    this.segment(SEG_RECT, [x, y, w, h], [x, y, x + w, y, x, y + h, x + w, y + h]);
+  }
+  roundRect(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    radii?: number | DOMPointInit | (number | DOMPointInit)[],
+  ): void {
+    // Up to four radii, each kept as its (x, y) corner radii.
+    const list = radii === undefined ? [0] : Array.isArray(radii) ? radii : [radii];
+    if (list.length < 1 || list.length > 4) {
+      throw new RangeError(`roundRect takes 1 to 4 radii, not ${list.length}.`);
+    }
+    const args = [x, y, w, h, list.length];
+    for (let i = 0; i < 4; i++) {
+      const r = list[i] ?? 0;
+      if (typeof r === "object") args.push(r.x ?? 0, r.y ?? 0);
+      else args.push(r, r);
+    }
+    this.segment(SEG_ROUND_RECT, args, [x, y, x + w, y, x, y + h, x + w, y + h]);
+  }
+  arc(x: number, y: number, r: number, start: number, end: number, ccw = false): void {
+    if (r < 0) throw new RangeError(`The radius ${r} is negative.`);
+    this.segment(SEG_ARC, [x, y, r, start, end, ccw ? 1 : 0], circleBox(x, y, r, r));
+  }
+  ellipse(
+    x: number,
+    y: number,
+    rx: number,
+    ry: number,
+    rotation: number,
+    start: number,
+    end: number,
+    ccw = false,
+  ): void {
+    if (rx < 0 || ry < 0) throw new RangeError("An ellipse radius is negative.");
+    const r = Math.max(rx, ry);
+    this.segment(
+      SEG_ELLIPSE,
+      [x, y, rx, ry, rotation, start, end, ccw ? 1 : 0],
+      circleBox(x, y, r, r),
+    );
+  }
+  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void {
+    if (r < 0) throw new RangeError(`The radius ${r} is negative.`);
+    this.segment(SEG_ARC_TO, [x1, y1, x2, y2, r], [x1, y1, x2, y2]);
+  }
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number): void {
+    this.segment(SEG_QUAD, [cx, cy, x, y], [cx, cy, x, y]);
+  }
+  bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void {
+    this.segment(SEG_BEZIER, [c1x, c1y, c2x, c2y, x, y], [c1x, c1y, c2x, c2y, x, y]);
+  }
+  closePath(): void {
+    this.path.push(SEG_CLOSE);
+  }
+
+  fill(pathOrRule?: CanvasFillRule | Path2D, fillRule?: CanvasFillRule): void {
+    if (typeof pathOrRule === "object") {
+      this.opaqueCall(OP_FILL, pathOrRule, fillRule ?? "nonzero");
+      return;
+    }
+    this.pathCall(OP_FILL, pathOrRule ?? "nonzero", 1);
+  }
+
+  stroke(path?: Path2D): void {
+    if (typeof path === "object") {
+      this.opaqueCall(OP_STROKE, path, "nonzero");
+      return;
+    }
+    this.pathCall(OP_STROKE, "nonzero", this.strokePad());
+  }
+
+  clip(pathOrRule?: CanvasFillRule | Path2D, fillRule?: CanvasFillRule): void {
+    const whole = { x0: 0, y0: 0, x1: this.width, y1: this.height };
+    if (typeof pathOrRule === "object") {
+      // A Path2D cannot be looked into: whatever is drawn inside it is drawn every frame.
+      const path = [
+        SEG_TRANSFORM,
+        this.xf.a,
+        this.xf.b,
+        this.xf.c,
+        this.xf.d,
+        this.xf.e,
+        this.xf.f,
+      ];
+      this.clipNode = new ClipNode(this.clipNode, path, fillRule ?? "nonzero", whole, pathOrRule);
+      return;
+    }
+    const box = { ...this.pathBox(1) };
+    this.clipNode = new ClipNode(this.clipNode, this.path.slice(), pathOrRule ?? "nonzero", box);
+  }
+
+  private pathBox(pad: number): DeviceBox {
+    if (!(this.pathX0 <= this.pathX1)) return { x0: 0, y0: 0, x1: 0, y1: 0 };
+    return this.deviceBox(
+      this.pathX0 - pad,
+      this.pathY0 - pad,
+      this.pathX1 + pad,
+      this.pathY1 + pad,
+    );
+  }
+
+  private pathCall(op: number, fillRule: CanvasFillRule, pad: number): void {
+    if (this.path.length === 0) return;
+    const call = this.call(op);
+    for (const v of this.path) call.path.push(v);
+    call.fillRule = fillRule;
+    this.finish(call, this.pathBox(pad));
+  }
+
+  /** A call with a Path2D, which the recorder cannot look into: it damages the whole canvas in every frame. */
+  private opaqueCall(op: number, path: Path2D, fillRule: CanvasFillRule): void {
+    const call = this.call(op);
+    call.volatile = true;
+    call.image = path;
+    call.fillRule = fillRule;
+    this.finish(call, { x0: 0, y0: 0, x1: this.width, y1: this.height });
+  }
+
+  // --- drawing -------------------------------------------------------------------------
+
+  private call(op: number): DrawCall {
+    const call = this.list.next();
+    call.op = op;
+    call.xf = this.xf;
+    const paint = this.paint;
+    call.paint = paint;
+    call.styleVersion =
+      typeof paint.fillStyle === "string" && typeof paint.strokeStyle === "string"
+        ? 0
+        : styleVersion(paint.fillStyle) * 65536 + styleVersion(paint.strokeStyle);
+    call.clip = this.clipNode;
+    if (this.clipNode?.volatile) call.volatile = true;
+    return call;
+  }
+
+  /** Device bounds of a box of the current frame, grown by `pad` device pixels. */
+  private localBox(x: number, y: number, w: number, h: number, pad: number): DeviceBox {
+    const { a: ta, b: tb, c: tc, d: td, e: te, f: tf } = this.xf;
+    const xs0 = ta * x;
+    const xs1 = ta * (x + w);
+    const ys0 = tc * y;
+    const ys1 = tc * (y + h);
+    const xb0 = tb * x;
+    const xb1 = tb * (x + w);
+    const yb0 = td * y;
+    const yb1 = td * (y + h);
+    const minX = Math.min(xs0, xs1) + Math.min(ys0, ys1) + te;
+    const maxX = Math.max(xs0, xs1) + Math.max(ys0, ys1) + te;
+    const minY = Math.min(xb0, xb1) + Math.min(yb0, yb1) + tf;
+    const maxY = Math.max(xb0, xb1) + Math.max(yb0, yb1) + tf;
+    this.rectX0 = minX;
+    this.rectY0 = minY;
+    this.rectX1 = maxX;
+    this.rectY1 = maxY;
+    return this.deviceBox(minX - pad, minY - pad, maxX + pad, maxY + pad);
+  }
+
+  /** The exact device bounds found by the last `localBox`. */
+  private rectX0 = 0;
+  private rectY0 = 0;
+  private rectX1 = 0;
+  private rectY1 = 0;
+
+  /** Marks a call drawn by `localBox` as an upright rectangle when the transform keeps it upright. */
+  private uprightRect(call: DrawCall): void {
+    if (this.xf.b !== 0 || this.xf.c !== 0 || call.clip !== null) return;
+    call.cut = CUT_RECT;
+    call.rx0 = this.rectX0;
+    call.ry0 = this.rectY0;
+    call.rx1 = this.rectX1;
+    call.ry1 = this.rectY1;
+  }
+
+  /**
+   * Marks an image drawn from `sw` source columns onto `dw` columns from `dx` as an
+   * upright rectangle, and as scaled (see CUT_SCALED) when the step from one
+   * device column to the next is not a whole number of 1/65536ths of a source
+   * column, so that stepping along a run does not add up exactly.
+   */
+  private uprightImage(call: DrawCall, sw: number, dx: number, dw: number): void {
+    this.uprightRect(call);
+    // A step of a power of two (a quarter of a source column, say) adds up exactly.
+    const step = Math.abs(sw / (this.xf.a * dw)) * 65536;
+    if (call.cut !== CUT_RECT || Number.isInteger(step)) return;
+    call.cut = CUT_SCALED;
+    call.runX0 = Math.floor(Math.min(this.xf.a * dx, this.xf.a * (dx + dw)) + this.xf.e);
+  }
+
+  /** Whole device pixels around a box, one more on each side for smoothed edges. */
+  private deviceBox(x0: number, y0: number, x1: number, y1: number): DeviceBox {
+    // One box, filled anew for each call: hundreds of calls a frame make no garbage.
+    const box = this.scratchBox;
+    if (!(x0 <= x1 && y0 <= y1)) {
+      box.x0 = 0;
+      box.y0 = 0;
+      box.x1 = this.width;
+      box.y1 = this.height;
+    } else {
+      box.x0 = Math.floor(x0) - 1;
+      box.y0 = Math.floor(y0) - 1;
+      box.x1 = Math.ceil(x1) + 1;
+      box.y1 = Math.ceil(y1) + 1;
+    }
+    return box;
+  }
+
+  /** What `deviceBox` gives; valid until its next use. */
+  private readonly scratchBox: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
+
+  private finish(call: DrawCall, box: DeviceBox): void {
+    const clip = call.clip;
+    if (call.paint.spills) {
+      call.cut = CUT_NONE;
+      box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
+      if (clip) box = intersect(box, clip.box);
+    } else if (clip) {
+      box = intersect(box, clip.box);
+    }
+    call.x0 = Math.max(0, box.x0);
+    call.y0 = Math.max(0, box.y0);
+    call.x1 = Math.min(this.width, box.x1);
+    call.y1 = Math.min(this.height, box.y1);
+    if (styleIsVolatile(call.paint.fillStyle) || styleIsVolatile(call.paint.strokeStyle)) {
+      call.volatile = true;
+    }
+    call.computeHash();
+  }
+
+  /** Half the line width in device pixels, allowing for joins and caps. */
+  private strokePad(): number {
+    const p = this.paint;
+    const scale = Math.max(Math.hypot(this.xf.a, this.xf.b), Math.hypot(this.xf.c, this.xf.d));
+    const v = p.v;
+    const reach = v[P_LINE_JOIN] === "miter" ? Math.max(v[P_MITER] as number, 1.5) : 1.5;
+    return ((v[P_LINE_WIDTH] as number) / 2) * scale * reach + 1;
+  }
+
+  fillRect(x: number, y: number, w: number, h: number): void {
+    if (!allFinite4(x, y, w, h) || w === 0 || h === 0) return;
+    this.rectCall(OP_FILL_RECT, x, y, w, h, 0);
+  }
+
+  strokeRect(x: number, y: number, w: number, h: number): void {
+    if (!allFinite4(x, y, w, h)) return;
+    this.rectCall(OP_STROKE_RECT, x, y, w, h, this.strokePad());
+  }
+
+  clearRect(x: number, y: number, w: number, h: number): void {
+    if (!allFinite4(x, y, w, h) || w === 0 || h === 0) return;
+    this.rectCall(OP_CLEAR_RECT, x, y, w, h, 0);
+  }
+
+  private rectCall(op: number, x: number, y: number, w: number, h: number, pad: number): void {
+    const call = this.call(op);
+    call.argc = 4;
+    call.n0 = x;
+    call.n1 = y;
+    call.n2 = w;
+    call.n3 = h;
+    const box = this.localBox(x, y, w, h, pad);
+    if (op !== OP_STROKE_RECT) this.uprightRect(call);
+    // Clearing is not affected by shadows, filters or composites.
+    if (op === OP_CLEAR_RECT) {
+      call.paint = DEFAULT_PAINT;
+    }
+    this.finish(call, box);
+  }
+
+  drawImage(
+    image: CanvasImageSource,
+    a0: number,
+    a1: number,
+    a2?: number,
+    a3?: number,
+    a4?: number,
+    a5?: number,
+    a6?: number,
+    a7?: number,
+  ): void {
+    // Written out rather than as a rest parameter: sprites and tiles draw hundreds of
+    // images a frame, and the argument list would be garbage each time.
+    // biome-ignore lint/complexity/noArguments: the count of arguments picks the form, as on a canvas
+    const argc = arguments.length - 1;
+    if (argc !== 2 && argc !== 4 && argc !== 8) {
+      throw new TypeError(`drawImage takes 3, 5 or 9 arguments, not ${argc + 1}.`);
+    }
+    // As on a canvas, a call with an argument that is not a finite number draws nothing.
+    const finite =
+      argc === 2
+        ? Number.isFinite(a0) && Number.isFinite(a1)
+        : allFinite4(a0, a1, a2 as number, a3 as number) &&
+          (argc === 4 || allFinite4(a4 as number, a5 as number, a6 as number, a7 as number));
+    if (!finite) return;
+    const call = this.call(OP_DRAW_IMAGE);
+    call.image = image;
+    const version = versionOf(image as object);
+    call.version = version;
+    if (version === -1) call.volatile = true;
+    call.argc = argc;
+    call.n0 = a0;
+    call.n1 = a1;
+    const size = imageSize(image as object);
+    let box: DeviceBox;
+    if (argc === 2 && !size) {
+      box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
+    } else {
+      if (argc === 8) {
+        call.n2 = a2 as number;
+        call.n3 = a3 as number;
+        call.n4 = a4 as number;
+        call.n5 = a5 as number;
+        call.n6 = a6 as number;
+        call.n7 = a7 as number;
+        box = this.imageBox(call, size, a0, a1, a2, a3, a4 as number, a5 as number, a6, a7);
+        this.uprightImage(call, a2 as number, a4 as number, a6 as number);
+      } else if (argc === 4) {
+        call.n2 = a2 as number;
+        call.n3 = a3 as number;
+        box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, a2, a3);
+        this.uprightImage(call, size?.w ?? 0, a0, a2 as number);
+      } else {
+        box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, size?.w, size?.h);
+        this.uprightImage(call, 1, a0, 1);
+      }
+    }
+    this.finish(call, box);
+  }
+
+  /**
+   * The box of an image drawn from (sx, sy, sw, sh) onto (dx, dy, dw, dh). Drawn
+   * without smoothing, each pixel of a still image shows one pixel of the image,
+   * so the box is that of the image's visible pixels there: a marker or a sprite
+   * frame with clear margins damages only its ink. Smoothed images may show a
+   * neighbouring pixel's colour at any pixel of their box, and keep all of it.
+   */
+  private imageBox(
+    call: DrawCall,
+    size: { w: number; h: number } | null,
+    sx: number,
+    sy: number,
+    sw = 0,
+    sh = 0,
+    dx: number,
+    dy: number,
+    dw = 0,
+    dh = 0,
+  ): DeviceBox {
+    if (
+      size &&
+      call.paint.v[P_SMOOTHING] === false &&
+      sw > 0 &&
+      sh > 0 &&
+      dw > 0 &&
+      dh > 0 &&
+      kindOf(call.image as object) === KIND_STILL
+    ) {
+      const ink = imageInk(call.image as CanvasImageSource, size.w, size.h, sx, sy, sw, sh);
+      if (ink) {
+        const kx = dw / sw;
+        const ky = dh / sh;
+        return this.localBox(
+          dx + (ink.x0 - sx) * kx,
+          dy + (ink.y0 - sy) * ky,
+          Math.max(0, ink.x1 - ink.x0) * kx,
+          Math.max(0, ink.y1 - ink.y0) * ky,
+          0,
+        );
+      }
+    }
+    return this.localBox(dx, dy, dw, dh, 0);
+  }
+
+  fillText(text: string, x: number, y: number, maxWidth?: number): void {
+    this.textCall(OP_FILL_TEXT, text, x, y, maxWidth, 0);
+  }
+
+  strokeText(text: string, x: number, y: number, maxWidth?: number): void {
+    this.textCall(OP_STROKE_TEXT, text, x, y, maxWidth, this.strokePad());
+  }
+
+  private textCall(
+    op: number,
+    text: string,
+    x: number,
+    y: number,
+    maxWidth: number | undefined,
+    pad: number,
+  ): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (maxWidth !== undefined && !(maxWidth > 0)) return;
+    text = String(text);
+    const call = this.call(op);
+    call.text = text;
+    call.n0 = x;
+    call.n1 = y;
+    call.argc = maxWidth === undefined ? 2 : 3;
+    call.n2 = maxWidth ?? 0;
+    const size = this.paint.fontSize;
+    const ink = this.textInk(text);
+    let box: DeviceBox;
+    if (Number.isFinite(size) && Number.isFinite(ink.left)) {
+      // The ink as measured, a tenth of the font size more on each side for the
+      // hinting of the glyphs at the scale they are drawn at. Text squeezed into
+      // `maxWidth` shrinks towards its anchor point, so stays within this and it.
+      const m = 0.1 * size;
+      const squeezed = maxWidth !== undefined && maxWidth < ink.width;
+      const left = squeezed ? Math.max(ink.left, 0) : ink.left;
+      const right = squeezed ? Math.max(ink.right, 0) : ink.right;
+      box = this.localBox(
+        x - left - m,
+        y - ink.ascent - m,
+        Math.max(0, left + right) + 2 * m,
+        Math.max(0, ink.ascent + ink.descent) + 2 * m,
+        pad + 1,
+      );
+      if (op === OP_FILL_TEXT && call.clip === null) call.cut = CUT_ANY;
+    } else if (Number.isFinite(size) && Number.isFinite(ink.width)) {
+      const width = maxWidth !== undefined ? Math.min(ink.width, maxWidth) : ink.width;
+      // Whatever the alignment and baseline, the glyphs lie within a text width and
+      // two font sizes of the anchor point.
+      box = this.localBox(x - width - size, y - 2 * size, 2 * (width + size), 4 * size, pad + 1);
+      // Filled glyphs are laid down as pixel masks: a clip cuts them cleanly.
+      if (op === OP_FILL_TEXT && call.clip === null) call.cut = CUT_ANY;
+    } else {
+      box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
+    }
+    this.finish(call, box);
+  }
+
+  private textInk(text: string): TextInk {
+    const inks = this.paint.inks;
+    let ink = inks.get(text);
+    if (ink === undefined) {
+      const m = this.measureText(text);
+      const box = [
+        m.actualBoundingBoxLeft,
+        m.actualBoundingBoxRight,
+        m.actualBoundingBoxAscent,
+        m.actualBoundingBoxDescent,
+      ];
+      const known = box.every((v) => typeof v === "number" && Number.isFinite(v));
+      ink = {
+        width: m.width,
+        left: known ? box[0] : Number.NaN,
+        right: known ? box[1] : Number.NaN,
+        ascent: known ? box[2] : Number.NaN,
+        descent: known ? box[3] : Number.NaN,
+      };
+      if (inks.size > 4096) inks.clear();
+      inks.set(text, ink);
+    }
+    return ink;
+  }
+
+  measureText(text: string): TextMetrics {
+    const m = this.target();
+    const v = this.paint.v;
+    for (const i of TEXT_PROPS) {
+      if (!OPTIONAL_PROPS.has(i) || v[i] !== PROPS[i][1]) {
+        (m as unknown as Record<string, unknown>)[PROPS[i][0]] = v[i];
+      }
+    }
+    const metrics = m.measureText(text);
+    // Spacing left set would change the drawing of whatever comes next.
+    if (v[P_LETTER] !== "0px") m.letterSpacing = "0px";
+    if (v[P_WORD] !== "0px") m.wordSpacing = "0px";
+    return metrics;
+  }
+
+  putImageData(data: ImageData, dx: number, dy: number, ...dirty: number[]): void {
+    const call = this.call(OP_PUT_IMAGE_DATA);
+    call.image = data;
+    call.volatile = true;
+    call.argc = 2 + dirty.length;
+    [call.n0, call.n1] = [dx, dy];
+    [call.n2, call.n3, call.n4, call.n5] = [
+      dirty[0] ?? 0,
+      dirty[1] ?? 0,
+      dirty[2] ?? 0,
+      dirty[3] ?? 0,
+    ];
+    call.paint = DEFAULT_PAINT;
+    call.clip = null;
+    call.cut = CUT_ANY;
+    // Device pixels, whatever the transform.
+    this.finish(call, {
+      x0: Math.floor(dx) - 1,
+      y0: Math.floor(dy) - 1,
+      x1: Math.ceil(dx + data.width) + 1,
+      y1: Math.ceil(dy + data.height) + 1,
+    });
+  }
+
+  createImageData(sw: number | ImageData, sh?: number): ImageData {
+    const m = this.target();
+    return typeof sw === "number" ? m.createImageData(sw, sh ?? sw) : m.createImageData(sw);
+  }
+
+  /** Reads the canvas as it was after the previous frame. */
+  getImageData(sx: number, sy: number, sw: number, sh: number): ImageData {
+    return this.target().getImageData(sx, sy, sw, sh);
+  }
+}
+
+function allFinite4(a: number, b: number, c: number, d: number): boolean {
+  return Number.isFinite(a) && Number.isFinite(b) && Number.isFinite(c) && Number.isFinite(d);
+}

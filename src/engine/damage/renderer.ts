@@ -1,0 +1,142 @@
+/**
+ * The renderer: records each frame, compares it with the one before and replays
+ * what changed onto the canvas, clipped to the damaged boxes.
+ */
+import type { Ctx } from "../component";
+import { CallList } from "./call_list";
+import { FrameComparer } from "./compare";
+import { Damage, type DeviceBox, WHOLE_FRAME_SHARE } from "./damage_boxes";
+import { DrawRecorder } from "./recorder";
+import { Applied, replay } from "./replay";
+import { forgetTextInks } from "./text_ink";
+
+/** Figures of the last frame, for tests and measurements. */
+export interface FrameReport {
+  /** Calls recorded in the frame. */
+  calls: number;
+  /** Calls drawn on the canvas. */
+  drawn: number;
+  /** Damaged device pixels (the whole canvas when it was drawn whole). */
+  damagedPixels: number;
+  /** The frame was drawn whole (first frame, new canvas size, or invalidated). */
+  whole: boolean;
+}
+
+/**
+ * Draws frames on one canvas, each time only where it differs from the frame
+ * before. The canvas must keep its pixels between frames and nothing else may
+ * draw on it; after anything else touched it (or it was cleared by a change of
+ * size) call {@link invalidate}.
+ */
+export class DamageRenderer {
+  private readonly recorder = new DrawRecorder();
+  private previous = new CallList();
+  private current = new CallList();
+  private readonly damage = new Damage();
+  private valid = false;
+  private width = -1;
+  private height = -1;
+  private target: Ctx | null = null;
+  private readonly comparer = new FrameComparer();
+  private readonly applied = new Applied();
+  /** Figures of the last frame. */
+  readonly last: FrameReport = { calls: 0, drawn: 0, damagedPixels: 0, whole: true };
+
+  /**
+   * The next frame is drawn whole, and texts are measured anew: call it also when
+   * fonts have changed (a web font has arrived), since a text then looks different
+   * although it is drawn the same way.
+   */
+  invalidate(): void {
+    this.valid = false;
+    forgetTextInks();
+  }
+
+  /**
+   * Draws one frame on `target`, a context whose canvas is `width` × `height`
+   * device pixels: `draw` draws the whole frame into the recording context it
+   * is given, starting from a fresh context state.
+   */
+  frame(target: Ctx, width: number, height: number, draw: (ctx: Ctx) => void): void {
+    if (target !== this.target || width !== this.width || height !== this.height) {
+      this.target = target;
+      this.width = width;
+      this.height = height;
+      this.valid = false;
+    }
+    const list = this.current;
+    list.clear();
+    this.recorder.begin(list, width, height, target);
+    try {
+      draw(this.recorder as unknown as Ctx);
+    } finally {
+      // What was recorded is drawn even when drawing stopped half-way, as it would
+      // have been on the real context.
+      this.recorder.reset();
+      this.present(target);
+    }
+  }
+
+  private present(target: Ctx): void {
+    const cur = this.current;
+    const prev = this.previous;
+    const damage = this.damage;
+    damage.clear();
+    let whole = !this.valid;
+    if (!whole) {
+      this.comparer.compare(prev, cur, damage);
+      // When most of the canvas changed, drawing it whole is cheaper than clipping.
+      whole = damage.area > WHOLE_FRAME_SHARE * this.width * this.height;
+      if (!whole && damage.boxes.length > 0) {
+        whole = !damage.settle(cur.calls, cur.count, this.width, this.height);
+      }
+    }
+    if (whole) {
+      damage.clear();
+      damage.add(0, 0, this.width, this.height);
+    }
+    // The previous frame's list becomes the pool for the next one.
+    this.previous = cur;
+    this.current = prev;
+    this.valid = true;
+
+    let drawn = 0;
+    if (damage.boxes.length > 0) {
+      const applied = this.applied;
+      applied.forget();
+      applied.clip = null;
+      applied.clipSaved = false;
+      target.save();
+      try {
+        if (!whole) {
+          target.setTransform(1, 0, 0, 1, 0, 0);
+          target.beginPath();
+          for (const b of damage.boxes) target.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+          target.clip();
+        }
+        for (let i = 0; i < cur.count; i++) {
+          const call = cur.calls[i];
+          if (!whole && !damage.touches(call)) continue;
+          replay(target, call, applied);
+          drawn++;
+        }
+      } catch (e) {
+        // The canvas no longer shows the recorded frame.
+        this.valid = false;
+        throw e;
+      } finally {
+        if (applied.clipSaved) target.restore();
+        target.restore();
+      }
+    }
+    this.last.calls = cur.count;
+    this.last.drawn = drawn;
+    this.last.damagedPixels = whole ? this.width * this.height : damage.area;
+    this.last.whole = whole;
+  }
+
+  /** The damaged boxes of the last frame. */
+  get damagedBoxes(): readonly DeviceBox[] {
+    return this.damage.boxes;
+  }
+}

@@ -1,0 +1,174 @@
+/**
+ * Replay: drawing recorded calls on the real context, setting only the state
+ * each call depends on and the context does not already have.
+ */
+import type { Ctx } from "../component";
+import {
+  type DrawCall,
+  OP_CLEAR_RECT,
+  OP_DRAW_IMAGE,
+  OP_FILL,
+  OP_FILL_RECT,
+  OP_FILL_TEXT,
+  OP_PUT_IMAGE_DATA,
+  OP_STROKE,
+  OP_STROKE_RECT,
+  OP_STROKE_TEXT,
+} from "./call_list";
+import type { ClipNode } from "./clip";
+import { sameNumbers } from "./hash";
+import {
+  COMMON_PROPS,
+  FILL_PROPS,
+  OPTIONAL_PROPS,
+  P_FILL,
+  P_STROKE,
+  type PaintState,
+  PROPS,
+  STROKE_PROPS,
+  TEXT_PROPS,
+} from "./paint_state";
+import { replayPath } from "./paths";
+import { type Style, styleFor } from "./styles";
+import { moveTransform, type TransformNode } from "./transform";
+
+/** Stands for a context value the replay has not set yet in this frame. */
+const UNSET = "\u0000unset";
+const UNSET_DASH: readonly number[] = [Number.NaN];
+
+/**
+ * What the replay has set on the real context in this frame, so that each call
+ * sets only what it depends on and what differs.
+ */
+export class Applied {
+  /** The transform, or null when it is not known. */
+  xf: TransformNode | null = null;
+  /** Scratch space for the steps to the next transform. */
+  readonly steps: TransformNode[] = [];
+  clip: ClipNode | null = null;
+  clipSaved = false;
+  v: unknown[] = PROPS.map(() => UNSET);
+  dash: readonly number[] = UNSET_DASH;
+
+  /** Forgets everything: the context's state is not known (a new frame, or after a restore). */
+  forget(): void {
+    this.xf = null;
+    this.v.fill(UNSET);
+    this.dash = UNSET_DASH;
+  }
+}
+
+/** Sets the properties of a group on the context where they differ from what it has. */
+function applyProps(ctx: Ctx, p: PaintState, s: Applied, group: readonly number[]): void {
+  const want = p.v;
+  const has = s.v;
+  for (const i of group) {
+    const v = want[i];
+    if (has[i] === v) continue;
+    const fresh = has[i] === UNSET;
+    has[i] = v;
+    if (fresh && OPTIONAL_PROPS.has(i) && v === PROPS[i][1]) continue;
+    (ctx as unknown as Record<string, unknown>)[PROPS[i][0]] =
+      i === P_FILL || i === P_STROKE ? styleFor(ctx, v as Style) : v;
+  }
+  if (group === STROKE_PROPS && !sameNumbers(s.dash, p.dash)) {
+    s.dash = p.dash;
+    ctx.setLineDash(p.dash as number[]);
+  }
+}
+
+function applyClipChain(ctx: Ctx, node: ClipNode | null): void {
+  if (!node) return;
+  applyClipChain(ctx, node.parent);
+  replayPath(ctx, node.path);
+  if (node.path2d) ctx.clip(node.path2d, node.fillRule);
+  else ctx.clip(node.fillRule);
+}
+
+/** Draws one recorded call on the real context. */
+export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
+  if (call.clip !== applied.clip) {
+    if (applied.clipSaved) ctx.restore();
+    applied.clipSaved = false;
+    applied.forget();
+    if (call.clip) {
+      ctx.save();
+      applied.clipSaved = true;
+      applyClipChain(ctx, call.clip);
+    }
+    applied.clip = call.clip;
+  }
+  const op = call.op;
+  const p = call.paint;
+  if (op === OP_PUT_IMAGE_DATA) {
+    const data = call.image as ImageData;
+    if (call.argc > 2) {
+      ctx.putImageData(data, call.n0, call.n1, call.n2, call.n3, call.n4, call.n5);
+    } else {
+      ctx.putImageData(data, call.n0, call.n1);
+    }
+    return;
+  }
+  if (op !== OP_CLEAR_RECT) applyProps(ctx, p, applied, COMMON_PROPS);
+  if (op === OP_FILL_RECT || op === OP_FILL_TEXT || op === OP_FILL) {
+    applyProps(ctx, p, applied, FILL_PROPS);
+  }
+  if (op === OP_STROKE_RECT || op === OP_STROKE_TEXT || op === OP_STROKE) {
+    applyProps(ctx, p, applied, STROKE_PROPS);
+  }
+  if (op === OP_FILL_TEXT || op === OP_STROKE_TEXT) applyProps(ctx, p, applied, TEXT_PROPS);
+  if ((op === OP_FILL || op === OP_STROKE) && call.image === null) {
+    replayPath(ctx, call.path);
+    applied.xf = null;
+  }
+  if (call.xf !== applied.xf) {
+    moveTransform(ctx, applied.xf, call.xf, applied.steps);
+    applied.xf = call.xf;
+  }
+  switch (op) {
+    case OP_FILL_RECT:
+      ctx.fillRect(call.n0, call.n1, call.n2, call.n3);
+      break;
+    case OP_STROKE_RECT:
+      ctx.strokeRect(call.n0, call.n1, call.n2, call.n3);
+      break;
+    case OP_CLEAR_RECT:
+      ctx.clearRect(call.n0, call.n1, call.n2, call.n3);
+      break;
+    case OP_DRAW_IMAGE: {
+      const image = call.image as CanvasImageSource;
+      if (call.argc === 2) ctx.drawImage(image, call.n0, call.n1);
+      else if (call.argc === 4) ctx.drawImage(image, call.n0, call.n1, call.n2, call.n3);
+      else {
+        ctx.drawImage(
+          image,
+          call.n0,
+          call.n1,
+          call.n2,
+          call.n3,
+          call.n4,
+          call.n5,
+          call.n6,
+          call.n7,
+        );
+      }
+      break;
+    }
+    case OP_FILL_TEXT:
+      if (call.argc === 3) ctx.fillText(call.text, call.n0, call.n1, call.n2);
+      else ctx.fillText(call.text, call.n0, call.n1);
+      break;
+    case OP_STROKE_TEXT:
+      if (call.argc === 3) ctx.strokeText(call.text, call.n0, call.n1, call.n2);
+      else ctx.strokeText(call.text, call.n0, call.n1);
+      break;
+    case OP_FILL:
+      if (call.image) ctx.fill(call.image as Path2D, call.fillRule);
+      else ctx.fill(call.fillRule);
+      break;
+    case OP_STROKE:
+      if (call.image) ctx.stroke(call.image as Path2D);
+      else ctx.stroke();
+      break;
+  }
+}

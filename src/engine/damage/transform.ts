@@ -1,0 +1,222 @@
+/**
+ * Transforms as recorded: not only the matrix a call is drawn under but the
+ * steps that led to it (a setTransform, then translations, scalings, rotations).
+ *
+ * A canvas keeps its transform in single precision and rounds after every step,
+ * so the same matrix reached by a translation and set in one go can differ in the
+ * last bits, and an unsmoothed image whose pixel edge falls on a pixel centre then
+ * shows the neighbouring row. So a call is replayed under the very steps it was
+ * drawn under, and two calls count as drawn under the same transform only when
+ * they were reached by the same steps: then the canvas rounds them alike.
+ *
+ * Each transform is a node below the one it was made from. Nodes are shared: the
+ * same step from the same node gives the same node, frame after frame, so a call
+ * compares its transform by identity.
+ */
+import type { Ctx } from "../component";
+import { mixNumber } from "./hash";
+
+export const STEP_SET = 0;
+export const STEP_TRANSLATE = 1;
+export const STEP_SCALE = 2;
+export const STEP_ROTATE = 3;
+export const STEP_TRANSFORM = 4;
+
+/** Children remembered per node; past this they are forgotten (and made anew when met again). */
+const MAX_CHILDREN = 1024;
+
+let nextId = 1;
+
+export class TransformNode {
+  readonly id = nextId++;
+  /** The matrix, composed in double precision (for boxes and for getTransform). */
+  declare readonly a: number;
+  declare readonly b: number;
+  declare readonly c: number;
+  declare readonly d: number;
+  declare readonly e: number;
+  declare readonly f: number;
+  /**
+   * The canvas arrives at exactly this matrix whichever way it composes the steps:
+   * every step and every product and sum on the way is a single-precision number
+   * (whole and half pixels, a zoom of 39/32 and the like). Such a transform is set
+   * in one go.
+   */
+  declare readonly exact: boolean;
+  private children: Map<number, TransformNode> | null = null;
+
+  constructor(
+    readonly parent: TransformNode | null,
+    readonly step: number,
+    readonly p0: number,
+    readonly p1: number,
+    readonly p2 = 0,
+    readonly p3 = 0,
+    readonly p4 = 0,
+    readonly p5 = 0,
+  ) {
+    if (step === STEP_SET) {
+      [this.a, this.b, this.c, this.d, this.e, this.f] = [p0, p1, p2, p3, p4, p5];
+      this.exact = [p0, p1, p2, p3, p4, p5].every(single);
+      return;
+    }
+    const { a, b, c, d, e, f } = parent as TransformNode;
+    // The step as a matrix m; the result is parent × m.
+    let [ma, mb, mc, md, me, mf] = [1, 0, 0, 1, 0, 0];
+    if (step === STEP_TRANSLATE) [me, mf] = [p0, p1];
+    else if (step === STEP_SCALE) [ma, md] = [p0, p1];
+    else if (step === STEP_ROTATE) {
+      const cos = Math.cos(p0);
+      const sin = Math.sin(p0);
+      [ma, mb, mc, md] = [cos, sin, -sin, cos];
+    } else [ma, mb, mc, md, me, mf] = [p0, p1, p2, p3, p4, p5];
+    this.a = a * ma + c * mb;
+    this.b = b * ma + d * mb;
+    this.c = a * mc + c * md;
+    this.d = b * mc + d * md;
+    this.e = e + a * me + c * mf;
+    this.f = f + b * me + d * mf;
+    this.exact =
+      (parent as TransformNode).exact &&
+      step !== STEP_ROTATE &&
+      [ma, mb, mc, md, me, mf].every(single) &&
+      exactSum(a * ma, c * mb) &&
+      exactSum(b * ma, d * mb) &&
+      exactSum(a * mc, c * md) &&
+      exactSum(b * mc, d * md) &&
+      exactSum(e, a * me, c * mf) &&
+      exactSum(f, b * me, d * mf);
+  }
+
+  /** The node one step on from this one. */
+  next(
+    step: number,
+    p0: number,
+    p1: number,
+    p2: number,
+    p3: number,
+    p4: number,
+    p5: number,
+  ): TransformNode {
+    this.children ??= new Map();
+    const key = stepHash(step, p0, p1, p2, p3, p4, p5);
+    let found = this.children.get(key);
+    if (!found?.is(step, p0, p1, p2, p3, p4, p5)) {
+      if (this.children.size >= MAX_CHILDREN) this.children.clear();
+      found = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      this.children.set(key, found);
+    }
+    return found;
+  }
+
+  private is(
+    step: number,
+    p0: number,
+    p1: number,
+    p2: number,
+    p3: number,
+    p4: number,
+    p5: number,
+  ): boolean {
+    return (
+      this.step === step &&
+      this.p0 === p0 &&
+      this.p1 === p1 &&
+      this.p2 === p2 &&
+      this.p3 === p3 &&
+      this.p4 === p4 &&
+      this.p5 === p5
+    );
+  }
+
+  /** Takes this one step on a real context. */
+  apply(ctx: Ctx): void {
+    switch (this.step) {
+      case STEP_SET:
+        ctx.setTransform(this.p0, this.p1, this.p2, this.p3, this.p4, this.p5);
+        break;
+      case STEP_TRANSLATE:
+        ctx.translate(this.p0, this.p1);
+        break;
+      case STEP_SCALE:
+        ctx.scale(this.p0, this.p1);
+        break;
+      case STEP_ROTATE:
+        ctx.rotate(this.p0);
+        break;
+      default:
+        ctx.transform(this.p0, this.p1, this.p2, this.p3, this.p4, this.p5);
+    }
+  }
+}
+
+/** Whether a number is a single-precision one. */
+const single = (v: number) => Math.fround(v) === v;
+
+/** Whether the terms and every sum of them are single-precision numbers. */
+const exactSum = (x: number, y: number, z = 0) =>
+  single(x) &&
+  single(y) &&
+  single(z) &&
+  single(x + y) &&
+  single(y + z) &&
+  single(x + z) &&
+  single(x + y + z);
+
+function stepHash(
+  step: number,
+  p0: number,
+  p1: number,
+  p2: number,
+  p3: number,
+  p4: number,
+  p5: number,
+): number {
+  const h = mixNumber(mixNumber(mixNumber(0x811c9dc5 + step, p0), p1), p2);
+  return mixNumber(mixNumber(mixNumber(h, p3), p4), p5);
+}
+
+/** The node every setTransform hangs from; it is never drawn under itself. */
+const ROOT = new TransformNode(null, STEP_SET, 1, 0, 0, 1, 0, 0);
+
+/** The transform a setTransform gives. */
+export function setTransformNode(
+  a: number,
+  b: number,
+  c: number,
+  d: number,
+  e: number,
+  f: number,
+): TransformNode {
+  return ROOT.next(STEP_SET, a, b, c, d, e, f);
+}
+
+/** The identity, as a fresh context has it. */
+export const IDENTITY = setTransformNode(1, 0, 0, 1, 0, 0);
+
+/**
+ * Brings a real context from the transform `from` (null when unknown) to `to`:
+ * by the steps that lead to it from `from` when that is on the way, else from
+ * the nearest exact transform or setTransform before it (an exact one is set in
+ * one go). `chain` is scratch space.
+ */
+export function moveTransform(
+  ctx: Ctx,
+  from: TransformNode | null,
+  to: TransformNode,
+  chain: TransformNode[],
+): void {
+  if (from === to) return;
+  // Back to the nearest transform the context is at or can be set to in one go.
+  let k = 0;
+  let n: TransformNode = to;
+  while (n !== from && !n.exact && n.step !== STEP_SET) {
+    chain[k++] = n;
+    n = n.parent as TransformNode;
+  }
+  if (n !== from) {
+    if (n.exact) ctx.setTransform(n.a, n.b, n.c, n.d, n.e, n.f);
+    else n.apply(ctx);
+  }
+  while (k > 0) chain[--k].apply(ctx);
+}
