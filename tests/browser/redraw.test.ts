@@ -1,6 +1,11 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { allowedStarts, differingStarts, PROBE_CASES } from "../support/scaled_image_probe";
+import {
+  allowedStarts,
+  badCuts,
+  differingStarts,
+  PROBE_CASES,
+} from "../support/scaled_image_probe";
 import { compareWithKept, mapPointOnScreen, openGame, touchDrag, waitFrames } from "./harness";
 import { builtPage } from "./suite";
 
@@ -51,12 +56,7 @@ describe("frames drawn only where they changed, in the browser", () => {
     );
     await page.close();
     const allowed = allowedStarts((w, h) => createCanvas(w, h), PROBE_CASES, 420);
-    PROBE_CASES.forEach((c, i) => {
-      expect({
-        ...c,
-        cutsShowingOtherPixels: allowed[i].filter((s) => differing[i].includes(s)),
-      }).toEqual({ ...c, cutsShowingOtherPixels: [] });
-    });
+    expect(badCuts(differing, allowed)).toEqual([]);
     expect(differing.flat().length).toBeGreaterThan(10);
   });
 });

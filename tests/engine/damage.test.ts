@@ -16,7 +16,12 @@ import { TextComponent, TextStyle } from "../../src/engine/text";
 import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
 import { Vec2 } from "../../src/engine/vec2";
 import { cellCentreOnScreen, startBattle } from "../support/battle";
-import { allowedStarts, differingStarts, PROBE_CASES } from "../support/scaled_image_probe";
+import {
+  allowedStarts,
+  badCuts,
+  differingStarts,
+  PROBE_CASES,
+} from "../support/scaled_image_probe";
 
 const pixelsOf = (ctx: Ctx, w: number, h: number) => Buffer.from(ctx.getImageData(0, 0, w, h).data);
 
@@ -341,12 +346,7 @@ describe("what counts as changed", () => {
     const make = (w: number, h: number) => createCanvas(w, h);
     const differing = differingStarts(make, PROBE_CASES, 420);
     const allowed = allowedStarts(make, PROBE_CASES, 420);
-    PROBE_CASES.forEach((c, i) => {
-      expect({
-        ...c,
-        cutsShowingOtherPixels: allowed[i].filter((s) => differing[i].includes(s)),
-      }).toEqual({ ...c, cutsShowingOtherPixels: [] });
-    });
+    expect(badCuts(differing, allowed)).toEqual([]);
     // The probe sees the fault, and the rule still lets most boxes start inside.
     expect(differing.flat().length).toBeGreaterThan(10);
     const columns = PROBE_CASES.reduce((n, c) => n + Math.abs(c.scale * c.drawnW), 0);

@@ -120,3 +120,11 @@ export function allowedStarts(
     return starts;
   });
 }
+
+/** The cases with a cut the redraw allows that shows other pixels than drawing whole, and those cuts. */
+export function badCuts(differing: number[][], allowed: number[][]) {
+  return PROBE_CASES.map((c, i) => ({
+    ...c,
+    cutsShowingOtherPixels: allowed[i].filter((s) => differing[i].includes(s)),
+  })).filter((c) => c.cutsShowingOtherPixels.length > 0);
+}
