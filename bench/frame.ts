@@ -64,6 +64,8 @@ export async function startDrawnBattle() {
     draw: true,
   });
   await driver.start();
+  // The first frame, drawn even when the units are in place at once.
+  driver.frame(0);
   const world = game.world as SpaceWorld;
   const units = () => [...world.allyUnits, ...world.enemyUnits, ...world.neutralUnits];
   for (let i = 0; i < 100 && !units().every((u) => u.isMounted); i++) {

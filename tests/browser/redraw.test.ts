@@ -1,4 +1,11 @@
+import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
+import {
+  allowedStarts,
+  badCuts,
+  differingStarts,
+  PROBE_CASES,
+} from "../support/scaled_image_probe";
 import { compareWithKept, mapPointOnScreen, openGame, touchDrag, waitFrames } from "./harness";
 import { builtPage } from "./suite";
 
@@ -35,5 +42,21 @@ describe("frames drawn only where they changed, in the browser", () => {
     await page.setViewportSize({ width: W, height: H });
     await waitFrames(page, 5);
     expect(await compareWithKept(page, false)).toBe(0);
+  });
+
+  it("a scaled image is cut only where Chromium shows it as drawn whole", async () => {
+    const page = await built.browser.newPage();
+    const differing = await page.evaluate(
+      ([probe, cases]) => {
+        const make = (w: number, h: number) =>
+          Object.assign(document.createElement("canvas"), { width: w, height: h });
+        return (new Function(`return ${probe}`)() as typeof differingStarts)(make, cases, 420);
+      },
+      [differingStarts.toString(), PROBE_CASES] as const,
+    );
+    await page.close();
+    const allowed = allowedStarts((w, h) => createCanvas(w, h), PROBE_CASES, 420);
+    expect(badCuts(differing, allowed)).toEqual([]);
+    expect(differing.flat().length).toBeGreaterThan(10);
   });
 });

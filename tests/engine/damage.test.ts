@@ -16,6 +16,12 @@ import { TextComponent, TextStyle } from "../../src/engine/text";
 import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
 import { Vec2 } from "../../src/engine/vec2";
 import { cellCentreOnScreen, startBattle } from "../support/battle";
+import {
+  allowedStarts,
+  badCuts,
+  differingStarts,
+  PROBE_CASES,
+} from "../support/scaled_image_probe";
 
 const pixelsOf = (ctx: Ctx, w: number, h: number) => Buffer.from(ctx.getImageData(0, 0, w, h).data);
 
@@ -334,6 +340,17 @@ describe("what counts as changed", () => {
     f = frame();
     expect(f.same).toBe(true);
     expect(f.damaged).toBeGreaterThanOrEqual(32 * 40);
+  });
+
+  it("a scaled image is cut only where the canvas shows it as drawn whole", () => {
+    const make = (w: number, h: number) => createCanvas(w, h);
+    const differing = differingStarts(make, PROBE_CASES, 420);
+    const allowed = allowedStarts(make, PROBE_CASES, 420);
+    expect(badCuts(differing, allowed)).toEqual([]);
+    // The probe sees the fault, and the rule still lets most boxes start inside.
+    expect(differing.flat().length).toBeGreaterThan(10);
+    const columns = PROBE_CASES.reduce((n, c) => n + Math.abs(c.scale * c.drawnW), 0);
+    expect(allowed.flat().length).toBeGreaterThan(0.4 * columns);
   });
 
   it("a canvas drawn as an image: every frame, unless its changes are reported", async () => {

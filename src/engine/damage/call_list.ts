@@ -31,12 +31,22 @@ export const CUT_RECT = 1;
 export const CUT_NONE = 2;
 /**
  * An upright image drawn at another size than its own: as CUT_RECT, and besides
- * no box may start inside it. The canvas works out which image column each pixel
- * shows by stepping along the run of pixels it draws, from the run's start; where
- * a pixel centre falls exactly on an edge between two image columns, a run that
- * starts elsewhere may show the other one.
+ * a box may start inside it only right of its last edge column. The canvas works
+ * out which image column each pixel shows by stepping along the run of pixels it
+ * draws, from the run's start; where a pixel centre falls on an edge between two
+ * image columns (an edge column), a run that starts elsewhere may show the other
+ * one. Elsewhere the stepping is off by far less than the distance to an edge.
  */
 export const CUT_SCALED = 3;
+
+/**
+ * How close to an edge between image columns, in image columns, a pixel centre
+ * counts as on it. Stepping along a run of a few hundred pixels in 1/65536ths of
+ * a column is off by less than a tenth of this; probes in Chromium and the
+ * headless canvas, at many scales and offsets, found no run that showed another
+ * column where the nearest edge was farther than 1/5000.
+ */
+const EDGE_NEAR = 1 / 256;
 
 /** One recorded drawing call. Kept in pools and reused frame after frame. */
 export class DrawCall {
@@ -75,6 +85,15 @@ export class DrawCall {
   cut = CUT_NONE;
   /** For CUT_SCALED: the first device column the image is drawn on. */
   runX0 = 0;
+  /**
+   * For CUT_SCALED: the device x of the image's left and right edges (under a
+   * flip, left is where its last column lies), and its first column and width,
+   * in image columns.
+   */
+  imageX0 = 0;
+  imageX1 = 0;
+  sourceX = 0;
+  sourceW = 0;
   /** For CUT_RECT and CUT_SCALED: the exact device rectangle it covers. */
   rx0 = 0;
   ry0 = 0;
@@ -101,6 +120,22 @@ export class DrawCall {
     if (this.text !== "") h = mixString(h, this.text);
     for (let i = 0; i < this.path.length; i++) h = mixNumber(h, this.path[i]);
     this.hash = h;
+  }
+
+  /**
+   * For CUT_SCALED: whether a run of pixels starting at device column `x` shows
+   * every pixel of the image as the run from its first column does: no pixel
+   * centre from `x` on falls on an edge between two image columns.
+   */
+  runMayStartAt(x: number): boolean {
+    const d0 = this.imageX0;
+    const perPixel = this.sourceW / (this.imageX1 - d0);
+    const end = Math.min(this.x1, Math.ceil(Math.max(d0, this.imageX1)));
+    for (let p = x; p < end; p++) {
+      const s = this.sourceX + (p + 0.5 - d0) * perPixel;
+      if (Math.abs(s - Math.round(s)) <= EDGE_NEAR) return false;
+    }
+    return true;
   }
 
   sameAs(o: DrawCall): boolean {

@@ -125,7 +125,9 @@ export class Damage {
             x1 = cutClear(x1, c.rx0, c.rx1, 1);
             y0 = cutClear(y0, c.ry0, c.ry1, -1);
             y1 = cutClear(y1, c.ry0, c.ry1, 1);
-            if (c.cut === CUT_SCALED && c.runX0 < x0 && x0 < c.rx1) x0 = c.runX0;
+            if (c.cut === CUT_SCALED && c.runX0 < x0 && x0 < c.rx1 && !c.runMayStartAt(x0)) {
+              x0 = c.runX0;
+            }
           }
           if (x0 !== b.x0 || x1 !== b.x1 || y0 !== b.y0 || y1 !== b.y1) {
             b.x0 = Math.max(0, x0);

@@ -19,22 +19,34 @@ export const KIND_STILL = 0;
 const KIND_CANVAS = 1;
 const KIND_MOVING = 2;
 
-/** What kind of source an image is: a still image, a canvas, or a playing one (video). */
-const imageKinds = new WeakMap<object, number>();
+/** What the recorder has found of an image source: its kind, and the size of a still image. */
+interface SourceFacts {
+  kind: number;
+  /** A still image's size once it has one; it keeps it, as it keeps its pixels. */
+  size: { w: number; h: number } | null;
+}
 
-export function kindOf(image: object): number {
-  let kind = imageKinds.get(image);
-  if (kind === undefined) {
+const sourceFacts = new WeakMap<object, SourceFacts>();
+
+function factsOf(image: object): SourceFacts {
+  let facts = sourceFacts.get(image);
+  if (facts === undefined) {
     const s = image as { getContext?: unknown; videoWidth?: unknown; displayWidth?: unknown };
-    kind =
+    const kind =
       typeof s.getContext === "function"
         ? KIND_CANVAS
         : s.videoWidth !== undefined || s.displayWidth !== undefined
           ? KIND_MOVING
           : KIND_STILL;
-    imageKinds.set(image, kind);
+    facts = { kind, size: null };
+    sourceFacts.set(image, facts);
   }
-  return kind;
+  return facts;
+}
+
+/** What kind of source an image is: a still image, a canvas, or a playing one (video). */
+export function kindOf(image: object): number {
+  return factsOf(image).kind;
 }
 
 /** The content version of an image source, or -1 when it may change at any time. */
@@ -45,6 +57,9 @@ export function versionOf(image: object): number {
 }
 
 export function imageSize(image: object): { w: number; h: number } | null {
+  // Read once for a still image: sprites draw hundreds of images a frame.
+  const facts = factsOf(image);
+  if (facts.size) return facts.size;
   const s = image as {
     naturalWidth?: number;
     naturalHeight?: number;
@@ -53,5 +68,8 @@ export function imageSize(image: object): { w: number; h: number } | null {
   };
   const w = s.naturalWidth || s.width;
   const h = s.naturalHeight || s.height;
-  return typeof w === "number" && typeof h === "number" ? { w, h } : null;
+  if (typeof w !== "number" || typeof h !== "number") return null;
+  const size = { w, h };
+  if (facts.kind === KIND_STILL && w > 0 && h > 0) facts.size = size;
+  return size;
 }

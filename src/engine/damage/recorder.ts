@@ -504,13 +504,22 @@ export class DrawRecorder {
    * device column to the next is not a whole number of 1/65536ths of a source
    * column, so that stepping along a run does not add up exactly.
    */
-  private uprightImage(call: DrawCall, sw: number, dx: number, dw: number): void {
+  private uprightImage(call: DrawCall, sx: number, sw: number, dx: number, dw: number): void {
     this.uprightRect(call);
     // A step of a power of two (a quarter of a source column, say) adds up exactly.
     const step = Math.abs(sw / (this.xf.a * dw)) * 65536;
     if (call.cut !== CUT_RECT || Number.isInteger(step)) return;
     call.cut = CUT_SCALED;
-    call.runX0 = Math.floor(Math.min(this.xf.a * dx, this.xf.a * (dx + dw)) + this.xf.e);
+    // Negative sizes draw the same rectangle from its other corner, unmirrored.
+    if (dw < 0) [dx, dw] = [dx + dw, -dw];
+    if (sw < 0) [sx, sw] = [sx + sw, -sw];
+    const left = this.xf.a * dx + this.xf.e;
+    const right = this.xf.a * (dx + dw) + this.xf.e;
+    call.runX0 = Math.floor(Math.min(left, right));
+    call.imageX0 = left;
+    call.imageX1 = right;
+    call.sourceX = sx;
+    call.sourceW = sw;
   }
 
   /** Whole device pixels around a box, one more on each side for smoothed edges. */
@@ -639,15 +648,15 @@ export class DrawRecorder {
         call.n6 = a6 as number;
         call.n7 = a7 as number;
         box = this.imageBox(call, size, a0, a1, a2, a3, a4 as number, a5 as number, a6, a7);
-        this.uprightImage(call, a2 as number, a4 as number, a6 as number);
+        this.uprightImage(call, a0, a2 as number, a4 as number, a6 as number);
       } else if (argc === 4) {
         call.n2 = a2 as number;
         call.n3 = a3 as number;
         box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, a2, a3);
-        this.uprightImage(call, size?.w ?? 0, a0, a2 as number);
+        this.uprightImage(call, 0, size?.w ?? 0, a0, a2 as number);
       } else {
         box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, size?.w, size?.h);
-        this.uprightImage(call, 1, a0, 1);
+        this.uprightImage(call, 0, size?.w ?? 0, a0, size?.w ?? 0);
       }
     }
     this.finish(call, box);
