@@ -1,13 +1,20 @@
 import { type Canvas, createCanvas } from "@napi-rs/canvas";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { GameImage } from "../../src/engine/platform";
 import { parseTmx } from "../../src/engine/tmx/tmx_parser";
-import { loadDeviceCache, TmxRenderer } from "../../src/engine/tmx/tmx_renderer";
+import {
+  loadDeviceCache,
+  loadDrawExtensions,
+  TmxRenderer,
+} from "../../src/engine/tmx/tmx_renderer";
 import type { TmxMap } from "../../src/engine/tmx/tmx_types";
 import { Vec2 } from "../../src/engine/vec2";
 import { fixtureReader, RecordingContext, readFixture } from "./tmx_support";
 
 const FILE = "assets/tiles/r.tmx";
+
+// Flipped tiles and parallax are drawn by the code maps that use them load.
+beforeAll(loadDrawExtensions);
 
 function mapXml(o: {
   size: [number, number];

@@ -64,7 +64,7 @@ export interface TmxRendererOptions {
    * pixel; the bottom layer (or the map's background colour) covers the whole map
    * with opaque pixels and nothing is drawn outside it; the frame is drawn at full
    * opacity. Elsewhere the tiles are drawn one by one, as they are on the first
-   * frame, which loads the code that makes the copy (`loadDeviceCache`). `true`
+   * frame, after which the code that makes the copy is loaded (`loadDeviceCache`). `true`
    * uses the host's scratch canvases; a factory supplies them.
    */
   deviceCache?: boolean | CanvasFactory;
@@ -106,27 +106,8 @@ export function cssColor(color: string): string {
 /** x' = a·x + c·y + e, y' = b·x + d·y + f, as [a, b, c, d, e, f]. */
 export type Matrix = [number, number, number, number, number, number];
 
-/**
- * Maps the unflipped tile drawn at the origin (w × h) into its box after the
- * flips: transpose first, then mirror across the box.
- */
-export function flipMatrix(raw: number, w: number, h: number): Matrix {
-  const flipD = (raw & GID_FLIP_D) !== 0;
-  const bw = flipD ? h : w;
-  const bh = flipD ? w : h;
-  const m: Matrix = flipD ? [0, 1, 1, 0, 0, 0] : [1, 0, 0, 1, 0, 0];
-  if ((raw & GID_FLIP_H) !== 0) {
-    m[0] = -m[0];
-    m[2] = -m[2];
-    m[4] = bw;
-  }
-  if ((raw & GID_FLIP_V) !== 0) {
-    m[1] = -m[1];
-    m[3] = -m[3];
-    m[5] = bh;
-  }
-  return m;
-}
+/** Any of the flip bits of a tile id. */
+const FLIPS = GID_FLIP_H | GID_FLIP_V | GID_FLIP_D;
 
 /** Where a tile's pixels come from. */
 export interface TileSource {
@@ -174,21 +155,24 @@ export interface BatchSink {
 }
 
 /**
- * Whether drawing the map needs the code for tile objects, image layers and tints
- * (see `loadDrawExtensions`).
+ * Whether drawing the map needs the code for tile objects, image layers, tints, flipped tiles
+ * and parallax (see `loadDrawExtensions`).
  */
 export function needsDrawExtensions(map: TmxMap): boolean {
   return flattenLayers(map.layers).some(
-    (f) =>
-      f.tint !== null ||
-      (f.layer.kind === "image" && f.layer.image !== undefined) ||
-      (f.layer.kind === "objectgroup" && f.layer.objects.some((o) => o.gid !== undefined)),
+    ({ layer, tint, parallaxX, parallaxY }) =>
+      tint !== null ||
+      parallaxX !== 1 ||
+      parallaxY !== 1 ||
+      (layer.kind === "image" && layer.image !== undefined) ||
+      (layer.kind === "objectgroup" && layer.objects.some((o) => o.gid !== undefined)) ||
+      (layer.kind === "tile" && layer.data.some((raw) => (raw & FLIPS) !== 0)),
   );
 }
 
 /**
- * Loads the code that draws tile objects, image layers and tinted layers, which most maps do not
- * use; a renderer for a map that uses them can be made once it has loaded.
+ * Loads the code that draws tile objects, image layers, tinted layers, flipped tiles and
+ * parallax, which most maps do not use; a renderer for a map that uses them can be made once it has loaded.
  * `loadTileMapData` loads it when the map needs it.
  */
 export async function loadDrawExtensions(): Promise<void> {
@@ -200,7 +184,7 @@ let deviceCacheModule: DeviceCacheModule | null = null;
 let deviceCacheLoading: Promise<void> | null = null;
 
 /**
- * Loads the code of the device cache (see `deviceCache`). A renderer starts loading it on its
+ * Loads the code of the device cache (see `deviceCache`). A renderer starts loading it after its
  * first frame and draws tile by tile until it is there, which gives the same pixels.
  */
 export function loadDeviceCache(): Promise<void> {
@@ -425,11 +409,11 @@ export class TmxRenderer {
             this.baseSources.push(src.image, src.sx, src.sy, src.sw, src.sh);
           }
           putTile(batch, n, src, aw, ah, this.tintedSource(src.image, flat.tint));
-          if ((raw & (GID_FLIP_H | GID_FLIP_V | GID_FLIP_D)) === 0) {
+          if ((raw & FLIPS) === 0) {
             batch.rect[n * 8 + 4] = dx;
             batch.rect[n * 8 + 5] = dy;
           } else {
-            const m = flipMatrix(raw, aw, ah);
+            const m = this.extensions().flipMatrix(raw, aw, ah);
             m[4] += dx;
             m[5] += dy;
             batch.xformAt[n] = xforms.length;
@@ -461,7 +445,7 @@ export class TmxRenderer {
   private extensions(): DrawExtensions {
     if (!drawExtensions) {
       throw new Error(
-        `${this.map.file}: tile objects and tints are drawn once loadDrawExtensions() has run`,
+        `${this.map.file}: tile objects, tints, flips and parallax are drawn once loadDrawExtensions() has run`,
       );
     }
     return drawExtensions;
@@ -525,11 +509,12 @@ export class TmxRenderer {
 
   /**
    * Copies the map from the device cache; false when it does not fit, or while the code that
-   * makes it is still loading (it is loaded on the first frame, which is drawn tile by tile).
+   * makes it is still loading (it is asked for after the first frame, drawn tile by tile).
    */
   private drawFromDeviceCache(ctx: DrawTarget): boolean {
     if (!deviceCacheModule) {
-      void loadDeviceCache();
+      // Asked for once this frame is done, so that it waits on nothing the start still needs.
+      if (!deviceCacheLoading) setTimeout(() => void loadDeviceCache(), 0);
       return false;
     }
     this.device ??= new deviceCacheModule.DeviceCache({
@@ -560,42 +545,29 @@ export class TmxRenderer {
     const images = this.sources;
     for (const b of this.batches) {
       ctx.globalAlpha = baseAlpha * b.alpha;
-      const { rect: r, image, xformAt, xform: m } = b;
-      const moved = b.parallaxX !== 1 || b.parallaxY !== 1;
-      if (moved) {
-        ctx.save();
-        ctx.transform(
-          1,
-          0,
-          0,
-          1,
-          (1 - b.parallaxX) * (this.viewX - this.map.parallaxOriginX * this.kx),
-          (1 - b.parallaxY) * (this.viewY - this.map.parallaxOriginY * this.ky),
+      if (b.xform.length > 0 || b.parallaxX !== 1 || b.parallaxY !== 1) {
+        // The view's distance from the parallax origin, in destination pixels.
+        const view = {
+          x: this.viewX - this.map.parallaxOriginX * this.kx,
+          y: this.viewY - this.map.parallaxOriginY * this.ky,
+        };
+        this.extensions().drawMovedBatch(ctx, b, images, view);
+        continue;
+      }
+      const { rect: r, image } = b;
+      for (let i = 0, o = 0; i < b.count; i++, o += 8) {
+        ctx.drawImage(
+          images[image[i]],
+          r[o],
+          r[o + 1],
+          r[o + 2],
+          r[o + 3],
+          r[o + 4],
+          r[o + 5],
+          r[o + 6],
+          r[o + 7],
         );
       }
-      for (let i = 0, o = 0; i < b.count; i++, o += 8) {
-        const img = images[image[i]];
-        const t = xformAt[i];
-        if (t < 0) {
-          ctx.drawImage(
-            img,
-            r[o],
-            r[o + 1],
-            r[o + 2],
-            r[o + 3],
-            r[o + 4],
-            r[o + 5],
-            r[o + 6],
-            r[o + 7],
-          );
-        } else {
-          ctx.save();
-          ctx.transform(m[t], m[t + 1], m[t + 2], m[t + 3], m[t + 4], m[t + 5]);
-          ctx.drawImage(img, r[o], r[o + 1], r[o + 2], r[o + 3], 0, 0, r[o + 6], r[o + 7]);
-          ctx.restore();
-        }
-      }
-      if (moved) ctx.restore();
     }
     ctx.globalAlpha = baseAlpha;
   }
