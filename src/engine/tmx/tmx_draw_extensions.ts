@@ -6,7 +6,14 @@
 
 import type { GameImage } from "../platform";
 import type { FlatLayer } from "./tmx_layers";
-import { type Batch, type BatchSink, type DrawTarget, type Matrix, putTile } from "./tmx_renderer";
+import {
+  type Batch,
+  type BatchSink,
+  type DrawTarget,
+  drawTile,
+  type Matrix,
+  putTile,
+} from "./tmx_renderer";
 import type { TmxImageLayer, TmxObjectGroup } from "./tmx_types";
 import { GID_FLIP_D, GID_FLIP_H, GID_FLIP_V, GID_MASK, TmxError } from "./tmx_types";
 
@@ -55,17 +62,7 @@ export function drawMovedBatch(
     const img = images[image[i]];
     const t = xformAt[i];
     if (t < 0) {
-      ctx.drawImage(
-        img,
-        r[o],
-        r[o + 1],
-        r[o + 2],
-        r[o + 3],
-        r[o + 4],
-        r[o + 5],
-        r[o + 6],
-        r[o + 7],
-      );
+      drawTile(ctx, img, r, o);
     } else {
       ctx.save();
       ctx.transform(m[t], m[t + 1], m[t + 2], m[t + 3], m[t + 4], m[t + 5]);

@@ -138,6 +138,11 @@ export function putTile(
   batch.image[n] = image;
 }
 
+/** Draws an untransformed tile: its rectangle at `o` in `r` (sx, sy, sw, sh, dx, dy, dw, dh). */
+export function drawTile(ctx: DrawTarget, img: GameImage, r: Float64Array, o: number): void {
+  ctx.drawImage(img, r[o], r[o + 1], r[o + 2], r[o + 3], r[o + 4], r[o + 5], r[o + 6], r[o + 7]);
+}
+
 type DrawExtensions = typeof import("./tmx_draw_extensions");
 let drawExtensions: DrawExtensions | null = null;
 
@@ -554,20 +559,7 @@ export class TmxRenderer {
         this.extensions().drawMovedBatch(ctx, b, images, view);
         continue;
       }
-      const { rect: r, image } = b;
-      for (let i = 0, o = 0; i < b.count; i++, o += 8) {
-        ctx.drawImage(
-          images[image[i]],
-          r[o],
-          r[o + 1],
-          r[o + 2],
-          r[o + 3],
-          r[o + 4],
-          r[o + 5],
-          r[o + 6],
-          r[o + 7],
-        );
-      }
+      for (let i = 0; i < b.count; i++) drawTile(ctx, images[b.image[i]], b.rect, i * 8);
     }
     ctx.globalAlpha = baseAlpha;
   }
