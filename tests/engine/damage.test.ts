@@ -14,6 +14,7 @@ import { RectangleComponent } from "../../src/engine/rectangle";
 import { Sprite, SpriteComponent } from "../../src/engine/sprite";
 import { TextComponent, TextStyle } from "../../src/engine/text";
 import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
+import { loadDeviceCache } from "../../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../../src/engine/vec2";
 import { cellCentreOnScreen, startBattle } from "../support/battle";
 import {
@@ -409,6 +410,7 @@ describe("the map at device resolution", () => {
       deviceCache: false,
     });
     const renderer = cached.tileMap.renderer;
+    await loadDeviceCache();
     // 32 × 1.21875 = 39 device pixels a cell: every tile edge on a whole pixel.
     const first = draw(cached, 1.21875, 10, 20);
     expect(renderer.usedDeviceCache).toBe(true);

@@ -56,6 +56,18 @@ const box = (d: RecordingContext["draws"][number]) => {
   return [r(x), r(y), r(Math.max(...xs) - x), r(Math.max(...ys) - y)];
 };
 
+describe("the code loaded on demand", () => {
+  it.each([
+    ["plain tiles", false, csv("g", [1, 2, 3, 4, 0, 1])],
+    ["a flipped tile", true, csv("g", [1, 2, (3 | 0x80000000) >>> 0, 4, 0, 1])],
+    ["a layer with parallax", true, csv("g", [1, 2, 3, 4, 0, 1], `parallaxx="0.5"`)],
+    ["parallax from a group", true, `<group parallaxy="2">${csv("g", [1, 0, 0, 0, 0, 0])}</group>`],
+    ["a tinted layer", true, csv("g", [1, 2, 3, 4, 0, 1], `tintcolor="#ff0000"`)],
+  ])("for %s: needed %s", async (_what, needed, layers) => {
+    expect(needsDrawExtensions(await parse(mapXml(`${GRID_TS}${layers}`)))).toBe(needed);
+  });
+});
+
 describe("tiles of separate images", () => {
   it("draws each at its own size, scaled, bottom-left on its cell", async () => {
     const map = await parse(mapXml(`${GRID_TS}${PROPS}${csv("g", [0, 5, 0, 1, 0, 7])}`));

@@ -1,13 +1,20 @@
 import { type Canvas, createCanvas } from "@napi-rs/canvas";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { GameImage } from "../../src/engine/platform";
 import { parseTmx } from "../../src/engine/tmx/tmx_parser";
-import { TmxRenderer } from "../../src/engine/tmx/tmx_renderer";
+import {
+  loadDeviceCache,
+  loadDrawExtensions,
+  TmxRenderer,
+} from "../../src/engine/tmx/tmx_renderer";
 import type { TmxMap } from "../../src/engine/tmx/tmx_types";
 import { Vec2 } from "../../src/engine/vec2";
 import { fixtureReader, RecordingContext, readFixture } from "./tmx_support";
 
 const FILE = "assets/tiles/r.tmx";
+
+// Flipped tiles and parallax are drawn by the code maps that use them load.
+beforeAll(loadDrawExtensions);
 
 function mapXml(o: {
   size: [number, number];
@@ -240,6 +247,25 @@ describe("drawing pixels", () => {
     const pb = b.getContext("2d").getImageData(0, 0, b.width, b.height).data;
     expect(Buffer.from(pb).equals(Buffer.from(pa))).toBe(true);
     expect(pa.some((v) => v !== 0)).toBe(true);
+  });
+
+  it("draws the first frame tile by tile while the device copy's code loads, then copies the same pixels", async () => {
+    const r = new TmxRenderer(
+      await flipMap(),
+      [quadTile() as unknown as GameImage],
+      new Vec2(4, 4),
+      {
+        deviceCache: napiCache,
+      },
+    );
+    const pixels = (c: Canvas) =>
+      Buffer.from(c.getContext("2d").getImageData(0, 0, c.width, c.height).data);
+    const first = drawMap(r);
+    expect(r.usedDeviceCache).toBe(false);
+    await loadDeviceCache();
+    const copied = drawMap(r);
+    expect(r.usedDeviceCache).toBe(true);
+    expect(pixels(copied).equals(pixels(first))).toBe(true);
   });
 
   it("draws directly when no offscreen canvas can be made", async () => {

@@ -1,15 +1,77 @@
 /**
  * Drawing what only some maps use, loaded when a map uses it (see
- * `loadDrawExtensions`): tile objects, image layers, and the tinted copies of a
- * layer's images.
+ * `loadDrawExtensions`): tile objects, image layers, flipped tiles, layers that
+ * move with parallax, and the tinted copies of a layer's images.
  */
 
+import type { GameImage } from "../platform";
 import type { FlatLayer } from "./tmx_layers";
-import { type BatchSink, flipMatrix, type Matrix, putTile } from "./tmx_renderer";
+import {
+  type Batch,
+  type BatchSink,
+  type DrawTarget,
+  drawTile,
+  type Matrix,
+  putTile,
+} from "./tmx_renderer";
 import type { TmxImageLayer, TmxObjectGroup } from "./tmx_types";
-import { GID_FLIP_D, GID_MASK, TmxError } from "./tmx_types";
+import { GID_FLIP_D, GID_FLIP_H, GID_FLIP_V, GID_MASK, TmxError } from "./tmx_types";
 
 export { tintedImage } from "./image_pixels";
+
+/**
+ * Maps the unflipped tile drawn at the origin (w × h) into its box after the
+ * flips: transpose first, then mirror across the box.
+ */
+export function flipMatrix(raw: number, w: number, h: number): Matrix {
+  const flipD = (raw & GID_FLIP_D) !== 0;
+  const bw = flipD ? h : w;
+  const bh = flipD ? w : h;
+  const m: Matrix = flipD ? [0, 1, 1, 0, 0, 0] : [1, 0, 0, 1, 0, 0];
+  if ((raw & GID_FLIP_H) !== 0) {
+    m[0] = -m[0];
+    m[2] = -m[2];
+    m[4] = bw;
+  }
+  if ((raw & GID_FLIP_V) !== 0) {
+    m[1] = -m[1];
+    m[3] = -m[3];
+    m[5] = bh;
+  }
+  return m;
+}
+
+/**
+ * Draws a batch that has transformed tiles or moves with parallax. `view` is the view's
+ * distance from the parallax origin, in destination pixels: the batch moves by
+ * (1 - factor) × that.
+ */
+export function drawMovedBatch(
+  ctx: DrawTarget,
+  b: Batch,
+  images: readonly GameImage[],
+  view: { x: number; y: number },
+): void {
+  const { rect: r, image, xformAt, xform: m } = b;
+  const moved = b.parallaxX !== 1 || b.parallaxY !== 1;
+  if (moved) {
+    ctx.save();
+    ctx.transform(1, 0, 0, 1, (1 - b.parallaxX) * view.x, (1 - b.parallaxY) * view.y);
+  }
+  for (let i = 0, o = 0; i < b.count; i++, o += 8) {
+    const img = images[image[i]];
+    const t = xformAt[i];
+    if (t < 0) {
+      drawTile(ctx, img, r, o);
+    } else {
+      ctx.save();
+      ctx.transform(m[t], m[t + 1], m[t + 2], m[t + 3], m[t + 4], m[t + 5]);
+      ctx.drawImage(img, r[o], r[o + 1], r[o + 2], r[o + 3], 0, 0, r[o + 6], r[o + 7]);
+      ctx.restore();
+    }
+  }
+  if (moved) ctx.restore();
+}
 
 /** The transform that applies `n` first, then `m`. */
 const mul = (m: Matrix, n: Matrix): Matrix => [

@@ -8,7 +8,6 @@
  * one tight loop of `drawImage` calls, or a single one when the layers are cached
  * in an offscreen canvas.
  */
-import { canvasChanged } from "../damage";
 import { browserScratchCanvas, type GameImage, platform } from "../platform";
 import type { Vec2 } from "../vec2";
 import { type FlatLayer, flattenLayers, type Rgba } from "./tmx_layers";
@@ -64,8 +63,9 @@ export interface TmxRendererOptions {
    * transform only scales and moves; every tile edge falls on a whole device
    * pixel; the bottom layer (or the map's background colour) covers the whole map
    * with opaque pixels and nothing is drawn outside it; the frame is drawn at full
-   * opacity. Elsewhere the tiles are drawn one by one. `true` uses the host's
-   * scratch canvases; a factory supplies them.
+   * opacity. Elsewhere the tiles are drawn one by one, as they are on the first
+   * frame, after which the code that makes the copy is loaded (`loadDeviceCache`). `true`
+   * uses the host's scratch canvases; a factory supplies them.
    */
   deviceCache?: boolean | CanvasFactory;
   /** The loaded image of each image layer that has one (`loadTileMapData` gives them). */
@@ -73,7 +73,7 @@ export interface TmxRendererOptions {
 }
 
 /** The largest cache side; bigger maps are drawn tile by tile. */
-const MAX_CACHE_SIDE = 4096;
+export const MAX_CACHE_SIDE = 4096;
 
 /** One visible tile layer (or the tile objects of an object layer), ready to draw. */
 export interface Batch {
@@ -106,27 +106,8 @@ export function cssColor(color: string): string {
 /** x' = a·x + c·y + e, y' = b·x + d·y + f, as [a, b, c, d, e, f]. */
 export type Matrix = [number, number, number, number, number, number];
 
-/**
- * Maps the unflipped tile drawn at the origin (w × h) into its box after the
- * flips: transpose first, then mirror across the box.
- */
-export function flipMatrix(raw: number, w: number, h: number): Matrix {
-  const flipD = (raw & GID_FLIP_D) !== 0;
-  const bw = flipD ? h : w;
-  const bh = flipD ? w : h;
-  const m: Matrix = flipD ? [0, 1, 1, 0, 0, 0] : [1, 0, 0, 1, 0, 0];
-  if ((raw & GID_FLIP_H) !== 0) {
-    m[0] = -m[0];
-    m[2] = -m[2];
-    m[4] = bw;
-  }
-  if ((raw & GID_FLIP_V) !== 0) {
-    m[1] = -m[1];
-    m[3] = -m[3];
-    m[5] = bh;
-  }
-  return m;
-}
+/** Any of the flip bits of a tile id. */
+const FLIPS = GID_FLIP_H | GID_FLIP_V | GID_FLIP_D;
 
 /** Where a tile's pixels come from. */
 export interface TileSource {
@@ -157,6 +138,11 @@ export function putTile(
   batch.image[n] = image;
 }
 
+/** Draws an untransformed tile: its rectangle at `o` in `r` (sx, sy, sw, sh, dx, dy, dw, dh). */
+export function drawTile(ctx: DrawTarget, img: GameImage, r: Float64Array, o: number): void {
+  ctx.drawImage(img, r[o], r[o + 1], r[o + 2], r[o + 3], r[o + 4], r[o + 5], r[o + 6], r[o + 7]);
+}
+
 type DrawExtensions = typeof import("./tmx_draw_extensions");
 let drawExtensions: DrawExtensions | null = null;
 
@@ -174,25 +160,48 @@ export interface BatchSink {
 }
 
 /**
- * Whether drawing the map needs the code for tile objects, image layers and tints
- * (see `loadDrawExtensions`).
+ * Whether drawing the map needs the code for tile objects, image layers, tints, flipped tiles
+ * and parallax (see `loadDrawExtensions`).
  */
 export function needsDrawExtensions(map: TmxMap): boolean {
   return flattenLayers(map.layers).some(
-    (f) =>
-      f.tint !== null ||
-      (f.layer.kind === "image" && f.layer.image !== undefined) ||
-      (f.layer.kind === "objectgroup" && f.layer.objects.some((o) => o.gid !== undefined)),
+    ({ layer, tint, parallaxX, parallaxY }) =>
+      tint !== null ||
+      parallaxX !== 1 ||
+      parallaxY !== 1 ||
+      (layer.kind === "image" && layer.image !== undefined) ||
+      (layer.kind === "objectgroup" && layer.objects.some((o) => o.gid !== undefined)) ||
+      (layer.kind === "tile" && layer.data.some((raw) => (raw & FLIPS) !== 0)),
   );
 }
 
 /**
- * Loads the code that draws tile objects, image layers and tinted layers, which most maps do not
- * use; a renderer for a map that uses them can be made once it has loaded.
+ * Loads the code that draws tile objects, image layers, tinted layers, flipped tiles and
+ * parallax, which most maps do not use; a renderer for a map that uses them can be made once it has loaded.
  * `loadTileMapData` loads it when the map needs it.
  */
 export async function loadDrawExtensions(): Promise<void> {
   drawExtensions ??= await import("./tmx_draw_extensions");
+}
+
+type DeviceCacheModule = typeof import("./tmx_device_cache");
+let deviceCacheModule: DeviceCacheModule | null = null;
+let deviceCacheLoading: Promise<void> | null = null;
+
+/**
+ * Loads the code of the device cache (see `deviceCache`). A renderer starts loading it after its
+ * first frame and draws tile by tile until it is there, which gives the same pixels.
+ */
+export function loadDeviceCache(): Promise<void> {
+  deviceCacheLoading ??= import("./tmx_device_cache").then(
+    (m) => {
+      deviceCacheModule = m;
+    },
+    () => {
+      // Not to be had (offline with no cache): the map is drawn tile by tile, as without it.
+    },
+  );
+  return deviceCacheLoading;
 }
 
 export class TmxRenderer {
@@ -226,24 +235,14 @@ export class TmxRenderer {
   private cached: { canvas: CanvasImageSource; x: number; y: number; w: number; h: number } | null =
     null;
   private deviceFactory: CanvasFactory | null;
-  /** The map drawn under the transform (a, 0, 0, d, e, f), in a canvas of the frame's pixels. */
-  private device: {
-    canvas: CanvasImageSource;
-    a: number;
-    d: number;
-    e: number;
-    f: number;
-  } | null = null;
-  /** The transform last found unfit for the device cache. */
-  private deviceMiss: number[] = [];
+  /** The map drawn at the device resolution of the frame, once its code has loaded. */
+  private device: import("./tmx_device_cache").DeviceCache | null = null;
   /** Per tile: the box it covers (x, y, w, h), for the device cache's checks. */
   private readonly boxes: number[] = [];
   /** The bottom layer covers every cell with one tile of the cell's size, at full opacity. */
   private baseCovers = false;
   /** The source rectangles of the bottom layer's tiles: image index, sx, sy, sw, sh. */
   private readonly baseSources: number[] = [];
-  /** Whether every pixel the bottom layer draws is opaque (null until looked at). */
-  private baseOpaque: boolean | null = null;
 
   /**
    * @param images one image per tileset, in the order of `map.tilesets`.
@@ -415,11 +414,11 @@ export class TmxRenderer {
             this.baseSources.push(src.image, src.sx, src.sy, src.sw, src.sh);
           }
           putTile(batch, n, src, aw, ah, this.tintedSource(src.image, flat.tint));
-          if ((raw & (GID_FLIP_H | GID_FLIP_V | GID_FLIP_D)) === 0) {
+          if ((raw & FLIPS) === 0) {
             batch.rect[n * 8 + 4] = dx;
             batch.rect[n * 8 + 5] = dy;
           } else {
-            const m = flipMatrix(raw, aw, ah);
+            const m = this.extensions().flipMatrix(raw, aw, ah);
             m[4] += dx;
             m[5] += dy;
             batch.xformAt[n] = xforms.length;
@@ -451,7 +450,7 @@ export class TmxRenderer {
   private extensions(): DrawExtensions {
     if (!drawExtensions) {
       throw new Error(
-        `${this.map.file}: tile objects and tints are drawn once loadDrawExtensions() has run`,
+        `${this.map.file}: tile objects, tints, flips and parallax are drawn once loadDrawExtensions() has run`,
       );
     }
     return drawExtensions;
@@ -513,126 +512,31 @@ export class TmxRenderer {
     ctx.imageSmoothingEnabled = smoothing;
   }
 
-  /** Copies the map from the device cache, making it first when needed; false when it does not fit. */
-  private drawFromDeviceCache(ctx: DrawTarget): boolean {
-    const full = ctx as DrawTarget & {
-      getTransform?: () => DOMMatrix2DInit;
-      setTransform?: (a: number, b: number, c: number, d: number, e: number, f: number) => void;
-      globalCompositeOperation?: string;
-    };
-    if (typeof full.getTransform !== "function" || typeof full.setTransform !== "function") {
-      return false;
-    }
-    if (ctx.globalAlpha !== 1) return false;
-    const op = full.globalCompositeOperation;
-    if (op !== undefined && op !== "source-over") return false;
-    const t = full.getTransform();
-    const a = t.a ?? 1;
-    const d = t.d ?? 1;
-    const e = t.e ?? 0;
-    const f = t.f ?? 0;
-    if ((t.b ?? 0) !== 0 || (t.c ?? 0) !== 0) return false;
-    // The tiles are drawn into the cache under exactly the frame's transform, in the
-    // canvas's own pixels: where the same image is drawn at another offset, a pixel
-    // centre that falls on the edge of a source pixel may be rounded the other way.
-    let cache = this.device;
-    if (!cache || cache.a !== a || cache.d !== d || cache.e !== e || cache.f !== f) {
-      const miss = this.deviceMiss;
-      if (miss[0] === a && miss[1] === d && miss[2] === e && miss[3] === f) return false;
-      this.deviceMiss = [a, d, e, f];
-      const w = Math.round(a * this.width + e);
-      const h = Math.round(d * this.height + f);
-      if (!(a > 0 && d > 0 && e >= 0 && f >= 0) || w > MAX_CACHE_SIDE || h > MAX_CACHE_SIDE) {
-        return false;
-      }
-      if (!this.exactAt(a, d, e, f)) return false;
-      const made = this.deviceFactory?.(w, h);
-      if (!made) return false;
-      const c = made.ctx;
-      c.imageSmoothingEnabled = false;
-      c.save();
-      c.transform(a, 0, 0, d, e, f);
-      this.drawLayers(c);
-      c.restore();
-      canvasChanged(made.canvas);
-      cache = { canvas: made.canvas, a, d, e, f };
-      this.device = cache;
-    }
-    const w = Math.round(a * this.width);
-    const h = Math.round(d * this.height);
-    ctx.save();
-    full.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(cache.canvas, e, f, w, h, e, f, w, h);
-    ctx.restore();
-    this.deviceUsed = true;
-    return true;
-  }
-
   /**
-   * Whether copying the map drawn at this scale gives exactly the pixels of drawing
-   * it tile by tile here: see `deviceCache`.
+   * Copies the map from the device cache; false when it does not fit, or while the code that
+   * makes it is still loading (it is asked for after the first frame, drawn tile by tile).
    */
-  private exactAt(a: number, d: number, e: number, f: number): boolean {
-    if (this.minX < 0 || this.minY < 0 || this.maxX > this.width || this.maxY > this.height) {
+  private drawFromDeviceCache(ctx: DrawTarget): boolean {
+    if (!deviceCacheModule) {
+      // Asked for once this frame is done, so that it waits on nothing the start still needs.
+      if (!deviceCacheLoading) setTimeout(() => void loadDeviceCache(), 0);
       return false;
     }
-    if (this.turned) return false;
-    const opaqueBackground = this.background !== null && this.background.length === 7;
-    if (!opaqueBackground && !(this.baseCovers && this.baseIsOpaque())) return false;
-    const whole = (v: number) => Number.isInteger(v);
-    if (!whole(e) || !whole(f) || !whole(a * this.width + e) || !whole(d * this.height + f)) {
-      return false;
-    }
-    const b = this.boxes;
-    for (let i = 0; i < b.length; i += 4) {
-      const x = b[i];
-      const y = b[i + 1];
-      if (!whole(a * x + e) || !whole(a * (x + b[i + 2]) + e)) return false;
-      if (!whole(d * y + f) || !whole(d * (y + b[i + 3]) + f)) return false;
-    }
-    return true;
-  }
-
-  /** Looks once at the bottom layer's source pixels: all of them must be opaque. */
-  private baseIsOpaque(): boolean {
-    if (this.baseOpaque !== null) return this.baseOpaque;
-    this.baseOpaque = false;
-    const src = this.baseSources;
-    const pixels = new Map<number, Uint8ClampedArray | null>();
-    const seen = new Set<string>();
-    for (let i = 0; i < src.length; i += 5) {
-      // A map uses the same few tiles again and again.
-      const key = `${src[i]} ${src[i + 1]} ${src[i + 2]} ${src[i + 3]} ${src[i + 4]}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const index = src[i];
-      let data = pixels.get(index);
-      if (data === undefined) {
-        data = this.imagePixels(this.sources[index]);
-        pixels.set(index, data);
-      }
-      if (!data) return false;
-      const w = this.sources[index].width;
-      const [sx, sy, sw, sh] = [src[i + 1], src[i + 2], src[i + 3], src[i + 4]];
-      for (let y = sy; y < sy + sh; y++) {
-        for (let x = sx; x < sx + sw; x++) if (data[(y * w + x) * 4 + 3] !== 255) return false;
-      }
-    }
-    this.baseOpaque = true;
-    return true;
-  }
-
-  private imagePixels(image: GameImage): Uint8ClampedArray | null {
-    const made = this.deviceFactory?.(image.width, image.height);
-    const c = made?.ctx as (DrawTarget & Partial<CanvasImageData>) | undefined;
-    if (!c || typeof c.getImageData !== "function") return null;
-    try {
-      c.drawImage(image, 0, 0);
-      return c.getImageData(0, 0, image.width, image.height).data;
-    } catch {
-      // An image the host will not read back (from another origin, say).
-      return null;
-    }
+    this.device ??= new deviceCacheModule.DeviceCache({
+      width: this.width,
+      height: this.height,
+      bounds: [this.minX, this.minY, this.maxX, this.maxY],
+      turned: this.turned,
+      background: this.background,
+      baseCovers: this.baseCovers,
+      baseSources: this.baseSources,
+      boxes: this.boxes,
+      sources: this.sources,
+      factory: this.deviceFactory as CanvasFactory,
+      drawLayers: (c) => this.drawLayers(c),
+    });
+    this.deviceUsed = this.device.draw(ctx);
+    return this.deviceUsed;
   }
 
   private drawLayers(ctx: DrawTarget): void {
@@ -646,42 +550,16 @@ export class TmxRenderer {
     const images = this.sources;
     for (const b of this.batches) {
       ctx.globalAlpha = baseAlpha * b.alpha;
-      const { rect: r, image, xformAt, xform: m } = b;
-      const moved = b.parallaxX !== 1 || b.parallaxY !== 1;
-      if (moved) {
-        ctx.save();
-        ctx.transform(
-          1,
-          0,
-          0,
-          1,
-          (1 - b.parallaxX) * (this.viewX - this.map.parallaxOriginX * this.kx),
-          (1 - b.parallaxY) * (this.viewY - this.map.parallaxOriginY * this.ky),
-        );
+      if (b.xform.length > 0 || b.parallaxX !== 1 || b.parallaxY !== 1) {
+        // The view's distance from the parallax origin, in destination pixels.
+        const view = {
+          x: this.viewX - this.map.parallaxOriginX * this.kx,
+          y: this.viewY - this.map.parallaxOriginY * this.ky,
+        };
+        this.extensions().drawMovedBatch(ctx, b, images, view);
+        continue;
       }
-      for (let i = 0, o = 0; i < b.count; i++, o += 8) {
-        const img = images[image[i]];
-        const t = xformAt[i];
-        if (t < 0) {
-          ctx.drawImage(
-            img,
-            r[o],
-            r[o + 1],
-            r[o + 2],
-            r[o + 3],
-            r[o + 4],
-            r[o + 5],
-            r[o + 6],
-            r[o + 7],
-          );
-        } else {
-          ctx.save();
-          ctx.transform(m[t], m[t + 1], m[t + 2], m[t + 3], m[t + 4], m[t + 5]);
-          ctx.drawImage(img, r[o], r[o + 1], r[o + 2], r[o + 3], 0, 0, r[o + 6], r[o + 7]);
-          ctx.restore();
-        }
-      }
-      if (moved) ctx.restore();
+      for (let i = 0; i < b.count; i++) drawTile(ctx, images[b.image[i]], b.rect, i * 8);
     }
     ctx.globalAlpha = baseAlpha;
   }
