@@ -25,6 +25,7 @@
 import { HeadlessDriver } from "../src/engine/headless/headless_driver";
 import { useNodePlatform } from "../src/engine/headless/node_platform";
 import { setConsoleLogging } from "../src/engine/log";
+import { loadDeviceCache } from "../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../src/engine/vec2";
 import { Kelvora } from "../src/main";
 import type { SpaceWorld } from "../src/space_world";
@@ -73,6 +74,10 @@ export async function startDrawnBattle() {
     driver.frame(0);
   }
   if (!units().every((u) => u.isMounted)) throw new BenchMismatch("frame: the units never loaded");
+  // The map's copy at device resolution arrives after the first frame; every battle
+  // is timed with it in use, so that all of them draw the same frames.
+  await loadDeviceCache();
+  driver.frame(0);
   if (errors.length > 0) throw new BenchMismatch(`frame: the battle reported ${String(errors[0])}`);
   return { game, driver, world, errors };
 }
