@@ -29,11 +29,8 @@ import { loadDeviceCache } from "../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../src/engine/vec2";
 import { Kelvora } from "../src/main";
 import type { SpaceWorld } from "../src/space_world";
-import { type BenchCase, BenchMismatch, consume, median } from "./harness";
+import { type BenchCase, BenchMismatch, consume, median, PHONE } from "./harness";
 
-const WIDTH = 844;
-const HEIGHT = 390;
-const PIXEL_RATIO = 3;
 const FRAME_BUDGET_MS = 1000 / 60;
 const WARMUP_FRAMES = 400;
 const TIMED_FRAMES = 1800;
@@ -59,9 +56,9 @@ export async function startDrawnBattle() {
   const errors: unknown[] = [];
   game.onError((e) => errors.push(e));
   const driver = new HeadlessDriver(game, {
-    width: WIDTH,
-    height: HEIGHT,
-    pixelRatio: PIXEL_RATIO,
+    width: PHONE.width,
+    height: PHONE.height,
+    pixelRatio: PHONE.deviceScaleFactor,
     draw: true,
   });
   await driver.start();
