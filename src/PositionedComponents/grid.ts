@@ -1,6 +1,7 @@
 import { CELL_SIZE } from "../Consts/sizes";
 import { Anchor } from "../engine/anchor";
 import type { Ctx } from "../engine/component";
+import type { DrawKey } from "../engine/draw_key";
 import type { TapEvent } from "../engine/events";
 import { devLog } from "../engine/log";
 import { Color, hairlineWidth, Paint } from "../engine/paint";
@@ -235,6 +236,9 @@ export class GridComponent extends PositionedComponent {
       }
     }
   }
+
+  /** The lattice depends on the grid's size alone. */
+  protected override drawKey(_key: DrawKey): void {}
 
   override render(ctx: Ctx): void {
     const w = this.size.x;

@@ -1,3 +1,4 @@
+import { DrawKey, DrawRange, type DrawReuse } from "./draw_key";
 import type { Game } from "./game";
 import type { Vec2 } from "./vec2";
 
@@ -12,6 +13,34 @@ enum LoadState {
 }
 
 let additionCounter = 0;
+
+/** What is kept of a component's last drawing, so that its calls can be reused. */
+class Drawn {
+  readonly key = new DrawKey();
+  /** Values of the key that are about the component's own drawing (the rest are about its children). */
+  ownCount = -1;
+  /** The frame the two answers below are for. */
+  checked = -1;
+  /** Its own drawing would be what it was. */
+  ownSame = false;
+  /** So would that of its children, each in the same place, and of all below them. */
+  treeSame = false;
+  /** The calls of its own drawing, and of its drawing with everything below it. */
+  readonly own = new DrawRange();
+  readonly tree = new DrawRange();
+}
+
+/** Classes whose drawing can be reused, by prototype (see `drawKey`). */
+const reusableClasses = new WeakMap<object, boolean>();
+/** @internal The `renderTree`s that draw a component then its children, as the base one does. */
+export const plainRenderTrees = new Set<unknown>();
+
+function ownerOf(proto: object, name: string): object | null {
+  for (let p: object | null = proto; p; p = Object.getPrototypeOf(p)) {
+    if (Object.hasOwn(p, name)) return p;
+  }
+  return null;
+}
 
 /**
  * A node of the component tree.
@@ -47,6 +76,8 @@ export class Component {
   private _mounted = false;
   private _attached = false;
   private _game: Game | null = null;
+  /** Null until first drawn; false for a class whose drawing cannot be reused. */
+  private _drawn: Drawn | false | null = null;
   /** True only for the game root; the tree is attached below it. */
   protected readonly isGameRoot: boolean = false;
 
@@ -81,6 +112,17 @@ export class Component {
 
   /** Draws this component in its own frame, before its children. */
   render(_ctx: Ctx): void {}
+
+  /**
+   * Adds to `key` every value `render` reads besides the context's state: the text,
+   * the sprite frame, the colour. While they and the context's state stay the same,
+   * the component's calls of the previous frame are reused instead of drawn again.
+   * A class that overrides `render` and not this is drawn every frame.
+   */
+  protected drawKey(_key: DrawKey): void {}
+
+  /** @internal Values of the component's frame that its drawing depends on (position, opacity...). */
+  protected frameKey(_key: DrawKey): void {}
 
   // --- tree ----------------------------------------------------------------
 
@@ -296,8 +338,108 @@ export class Component {
 
   /** @internal Draws this component and its children. */
   renderTree(ctx: Ctx): void {
-    this.render(ctx);
+    const reuse = (ctx as { drawReuse?: DrawReuse }).drawReuse;
+    const drawn = reuse ? this.drawnState(reuse) : null;
+    if (drawn?.treeSame && this.reuseDrawnTree(reuse as DrawReuse, drawn)) return;
+    if (drawn) (reuse as DrawReuse).open(drawn.tree);
+    this.renderOwnDrawing(ctx, reuse, drawn);
     this.renderChildren(ctx);
+    if (drawn) this.closeDrawnTree(reuse as DrawReuse, drawn);
+  }
+
+  // --- reusing the last frame's drawing ------------------------------------
+
+  /** Whether this component's class says all its drawing depends on (see `drawKey`). */
+  private drawingIsKeyed(): boolean {
+    const proto = Object.getPrototypeOf(this) as object;
+    let known = reusableClasses.get(proto);
+    if (known === undefined) {
+      const render = ownerOf(proto, "render") as object;
+      const key = ownerOf(proto, "drawKey") as object;
+      known =
+        plainRenderTrees.has(ownerOf(proto, "renderTree")) &&
+        ownerOf(proto, "renderChildren") === Component.prototype &&
+        ownerOf(proto, "childIsActive") === Component.prototype &&
+        (render === Component.prototype || key === render || render.isPrototypeOf(key));
+      reusableClasses.set(proto, known);
+    }
+    return known;
+  }
+
+  /**
+   * @internal Finds, once a frame, whether this component and the subtree below it
+   * would draw what they drew last; null when its class cannot say.
+   */
+  protected drawnState(reuse: DrawReuse): Drawn | null {
+    let d = this._drawn;
+    if (d === null) {
+      d = this.drawingIsKeyed() ? new Drawn() : false;
+      this._drawn = d;
+    }
+    if (d === false) return null;
+    const frame = reuse.frameId;
+    if (d.checked === frame) return d;
+    d.checked = frame;
+    const key = d.key;
+    key.begin();
+    this.frameKey(key);
+    this.drawKey(key);
+    const ownCount = key.count;
+    const list = this._children;
+    key.add(list);
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      key.add(c._mounted && c._parent === this);
+    }
+    const first = key.end();
+    d.ownSame = d.ownCount === ownCount && (first < 0 || first >= ownCount);
+    d.ownCount = ownCount;
+    let same = first < 0;
+    for (let i = 0; same && i < list.length; i++) {
+      const c = list[i];
+      if (c._mounted && c._parent === this) same = c.drawnState(reuse)?.treeSame === true;
+    }
+    d.treeSame = same;
+    return d;
+  }
+
+  /** @internal Takes the subtree's calls from the last frame; false when that cannot be done. */
+  protected reuseDrawnTree(reuse: DrawReuse, drawn: Drawn): boolean {
+    const by = reuse.reuse(drawn.tree);
+    if (Number.isNaN(by)) return false;
+    this.drawnTreeMoved(reuse, by);
+    return true;
+  }
+
+  /** The runs of the components below moved with the subtree's. */
+  private drawnTreeMoved(reuse: DrawReuse, by: number): void {
+    const list = this._children;
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      const d = c._drawn;
+      if (d === null || d === false || !c._mounted || c._parent !== this) continue;
+      reuse.moved(d.own, by);
+      reuse.moved(d.tree, by);
+      c.drawnTreeMoved(reuse, by);
+    }
+  }
+
+  /** @internal Draws the component's own part, or takes it from the last frame. */
+  protected renderOwnDrawing(ctx: Ctx, reuse: DrawReuse | undefined, drawn: Drawn | null): void {
+    if (!drawn || !reuse) {
+      this.render(ctx);
+      return;
+    }
+    if (this.render === Component.prototype.render) return;
+    if (drawn.ownSame && !Number.isNaN(reuse.reuse(drawn.own))) return;
+    reuse.open(drawn.own);
+    this.render(ctx);
+    reuse.close(drawn.own);
+  }
+
+  /** @internal Ends the subtree's run. */
+  protected closeDrawnTree(reuse: DrawReuse, drawn: Drawn): void {
+    reuse.close(drawn.tree);
   }
 
   /** @internal */
@@ -366,3 +508,5 @@ export class Component {
     return visit(this);
   }
 }
+
+plainRenderTrees.add(Component.prototype);

@@ -1,5 +1,6 @@
 import { Anchor } from "./anchor";
-import { Component, type Ctx } from "./component";
+import { Component, type Ctx, plainRenderTrees } from "./component";
+import type { DrawKey, DrawReuse } from "./draw_key";
 import { Vec2 } from "./vec2";
 
 export interface PositionedOptions {
@@ -81,7 +82,22 @@ export class PositionedComponent extends Component {
     return point.x >= 0 && point.y >= 0 && point.x < this.size.x && point.y < this.size.y;
   }
 
+  protected override frameKey(key: DrawKey): void {
+    key.add(this.position.x);
+    key.add(this.position.y);
+    key.add(this.scale.x);
+    key.add(this.scale.y);
+    key.add(this.anchor);
+    key.add(this.size.x);
+    key.add(this.size.y);
+    key.add(this._opacity);
+  }
+
   override renderTree(ctx: Ctx): void {
+    const reuse = (ctx as { drawReuse?: DrawReuse }).drawReuse;
+    const drawn = reuse ? this.drawnState(reuse) : null;
+    if (drawn?.treeSame && this.reuseDrawnTree(reuse as DrawReuse, drawn)) return;
+    if (drawn) (reuse as DrawReuse).open(drawn.tree);
     ctx.save();
     ctx.translate(this.position.x, this.position.y);
     if (this.scale.x !== 1 || this.scale.y !== 1) ctx.scale(this.scale.x, this.scale.y);
@@ -91,12 +107,15 @@ export class PositionedComponent extends Component {
     if (this._opacity < 1) {
       const alpha = ctx.globalAlpha;
       ctx.globalAlpha = alpha * this._opacity;
-      this.render(ctx);
+      this.renderOwnDrawing(ctx, reuse, drawn);
       ctx.globalAlpha = alpha;
     } else {
-      this.render(ctx);
+      this.renderOwnDrawing(ctx, reuse, drawn);
     }
     this.renderChildren(ctx);
     ctx.restore();
+    if (drawn) this.closeDrawnTree(reuse as DrawReuse, drawn);
   }
 }
+
+plainRenderTrees.add(PositionedComponent.prototype);

@@ -1,4 +1,5 @@
 import type { Ctx } from "./component";
+import type { DrawKey } from "./draw_key";
 import type { Paint } from "./paint";
 import { PositionedComponent, type PositionedOptions } from "./positioned_component";
 
@@ -13,6 +14,12 @@ export class RectangleComponent extends PositionedComponent {
   constructor(options: RectangleOptions) {
     super(options);
     this.paint = options.paint;
+  }
+
+  protected override drawKey(key: DrawKey): void {
+    key.add(this.paint);
+    key.add(this.paint.color);
+    key.add(this.paint.gradient);
   }
 
   override render(ctx: Ctx): void {

@@ -1,4 +1,5 @@
 import type { Ctx } from "./component";
+import type { DrawKey } from "./draw_key";
 import type { GameImage } from "./platform";
 import { PositionedComponent, type PositionedOptions } from "./positioned_component";
 import { Vec2 } from "./vec2";
@@ -14,6 +15,15 @@ export class Sprite {
   ) {
     this.srcPosition = options.srcPosition?.clone() ?? new Vec2();
     this.srcSize = options.srcSize?.clone() ?? new Vec2(image.width, image.height);
+  }
+
+  /** Adds what its drawing depends on to a draw key. */
+  addToKey(key: DrawKey): void {
+    key.add(this.image);
+    key.add(this.srcPosition.x);
+    key.add(this.srcPosition.y);
+    key.add(this.srcSize.x);
+    key.add(this.srcSize.y);
   }
 
   /** Draws the sprite stretched over (0, 0)–size of the current frame. */
@@ -95,6 +105,11 @@ export class SpriteComponent extends PositionedComponent {
     if (!options.size && this.sprite) this.size.setFrom(this.sprite.srcSize);
   }
 
+  protected override drawKey(key: DrawKey): void {
+    key.add(this.sprite);
+    this.sprite?.addToKey(key);
+  }
+
   override render(ctx: Ctx): void {
     this.sprite?.render(ctx, this.size);
   }
@@ -140,6 +155,10 @@ export class SpriteAnimationComponent extends PositionedComponent {
         break;
       }
     }
+  }
+
+  protected override drawKey(key: DrawKey): void {
+    this.currentFrame.addToKey(key);
   }
 
   override render(ctx: Ctx): void {

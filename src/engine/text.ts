@@ -1,4 +1,5 @@
 import type { Ctx } from "./component";
+import type { DrawKey } from "./draw_key";
 import { Color } from "./paint";
 import { platform } from "./platform";
 import { PositionedComponent, type PositionedOptions } from "./positioned_component";
@@ -93,6 +94,12 @@ export class TextComponent extends PositionedComponent {
     const m = platform().measureText(this._style.font, this._text);
     this.ascent = m.ascent;
     this.size.setFrom(new Vec2(m.width, m.ascent + m.descent));
+  }
+
+  protected override drawKey(key: DrawKey): void {
+    key.add(this._text);
+    key.add(this._style);
+    key.add(this.ascent);
   }
 
   override render(ctx: Ctx): void {

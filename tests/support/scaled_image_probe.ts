@@ -106,7 +106,7 @@ export function allowedStarts(
   return cases.map((c) => {
     const list = new CallList();
     const recorder = new DrawRecorder();
-    recorder.begin(list, W, 2, target);
+    recorder.begin(list, new CallList(), W, 2, target);
     const rec = recorder as unknown as Ctx;
     rec.imageSmoothingEnabled = false;
     rec.globalAlpha = c.alpha;

@@ -99,6 +99,8 @@ export class DrawCall {
   ry0 = 0;
   rx1 = 0;
   ry1 = 0;
+  /** Where in the previous frame's list a reused call was, or -1 for a call recorded anew. */
+  from = -1;
 
   computeHash(): void {
     let h = mixNumber(0x811c9dc5, this.op);
@@ -187,6 +189,7 @@ export class CallList {
     c.fillRule = "nonzero";
     c.volatile = false;
     c.cut = CUT_NONE;
+    c.from = -1;
     return c;
   }
 

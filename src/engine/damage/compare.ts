@@ -38,16 +38,24 @@ export class FrameComparer {
       buckets[slot] = i;
       matched[i] = 0;
     }
+    // A reused call is its own match; its old place holds a spare call now.
+    for (let k = 0; k < cur.count; k++) {
+      const from = cur.calls[k].from;
+      if (from >= 0) matched[from] = 1;
+    }
     let lastMatch = -1;
     for (let k = 0; k < cur.count; k++) {
       const call = cur.calls[k];
-      let j = call.volatile ? -1 : buckets[call.hash & mask];
-      while (j !== -1 && (matched[j] === 1 || !call.sameAs(prev.calls[j]))) j = next[j];
-      if (j === -1) {
-        damage.add(call.x0, call.y0, call.x1, call.y1);
-        continue;
+      let j = call.from;
+      if (j < 0) {
+        j = call.volatile ? -1 : buckets[call.hash & mask];
+        while (j !== -1 && (matched[j] === 1 || !call.sameAs(prev.calls[j]))) j = next[j];
+        if (j === -1) {
+          damage.add(call.x0, call.y0, call.x1, call.y1);
+          continue;
+        }
+        matched[j] = 1;
       }
-      matched[j] = 1;
       // A call drawn before one it used to follow may now cover it, or be covered.
       if (j < lastMatch) damage.add(call.x0, call.y0, call.x1, call.y1);
       else lastMatch = j;

@@ -4,13 +4,14 @@
  * out the device pixels each call can touch.
  */
 import type { Ctx } from "../component";
+import type { DrawRange, DrawReuse } from "../draw_key";
 import {
   CallList,
+  DrawCall,
   CUT_ANY,
   CUT_NONE,
   CUT_RECT,
   CUT_SCALED,
-  type DrawCall,
   OP_CLEAR_RECT,
   OP_DRAW_IMAGE,
   OP_FILL,
@@ -26,6 +27,7 @@ import { type DeviceBox, intersect } from "./damage_boxes";
 import { sameNumbers } from "./hash";
 import { imageInk } from "./image_ink";
 import { imageSize, KIND_STILL, kindOf, versionOf } from "./image_sources";
+import { reuseMayDiffer } from "./reuse";
 import {
   accepted,
   ageCanon,
@@ -79,8 +81,16 @@ interface SavedState {
  * context state (transform, styles, save and restore, clips) as a canvas does, so
  * components draw into it exactly as into a real context.
  */
-export class DrawRecorder {
+export class DrawRecorder implements DrawReuse {
   private list: CallList = new CallList();
+  /** The previous frame's list, which reused runs are taken from. */
+  private prev: CallList = new CallList();
+  /** Counts frames; see {@link DrawReuse}. */
+  frameId = 0;
+  /** Calls so far that can never be reused (their pixels may change unseen). */
+  private unsafe = 0;
+  /** Calls so far whose image or style version is checked before reuse. */
+  private checks = 0;
   private paint = DEFAULT_PAINT;
   private clipNode: ClipNode | null = null;
   /** The transform. */
@@ -100,15 +110,95 @@ export class DrawRecorder {
   /** The canvas of the context the frame is drawn on. */
   canvas: unknown = null;
 
-  /** @internal Starts a frame of a canvas of the given device size. */
-  begin(list: CallList, width: number, height: number, target: Ctx): void {
+  /**
+   * @internal Starts a frame of a canvas of the given device size; `prev` is the
+   * frame before, whose runs may be reused.
+   */
+  begin(list: CallList, prev: CallList, width: number, height: number, target: Ctx): void {
     this.list = list;
+    this.prev = prev;
+    this.frameId++;
     this.width = width;
     this.height = height;
     this.measurer = target;
     this.canvas = (target as { canvas?: unknown }).canvas ?? null;
     ageCanon();
     this.reset();
+  }
+
+  /**
+   * @internal Nothing of the previous frame is reused in the next: the canvas
+   * changed size, or texts measure differently now.
+   */
+  breakReuse(): void {
+    this.frameId++;
+  }
+
+  // --- reuse (see DrawReuse) -------------------------------------------------------------
+
+  /** The recording context offers reuse of runs of calls. */
+  get drawReuse(): DrawReuse {
+    return this;
+  }
+
+  open(r: DrawRange): void {
+    r.frame = -1;
+    r.start = this.list.count;
+    r.inXf = this.xf;
+    r.inPaint = this.paint;
+    r.inClip = this.clipNode;
+    r.depth = this.depth;
+    r.unsafe = this.unsafe;
+    r.checks = this.checks;
+    // A path left open before the run could be filled inside it.
+    r.clean = this.path.length === 0;
+  }
+
+  close(r: DrawRange): void {
+    r.end = this.list.count;
+    r.outXf = this.xf;
+    r.outPaint = this.paint;
+    r.outClip = this.clipNode;
+    r.check = this.checks !== r.checks;
+    const reusable =
+      r.clean && this.path.length === 0 && this.depth === r.depth && this.unsafe === r.unsafe;
+    r.frame = reusable ? this.frameId : -1;
+  }
+
+  reuse(r: DrawRange): number {
+    if (r.frame !== this.frameId - 1 || this.path.length !== 0) return Number.NaN;
+    if (r.inXf !== this.xf || r.inClip !== this.clipNode) return Number.NaN;
+    const inPaint = r.inPaint as PaintState;
+    if (inPaint !== this.paint && !this.paint.equals(inPaint)) return Number.NaN;
+    const prev = this.prev;
+    if (r.check && reuseMayDiffer(prev.calls, r.start, r.end)) return Number.NaN;
+    // The calls move over to this frame's list; their old places take the spare
+    // calls of this one, which the comparison knows to skip.
+    const list = this.list;
+    const calls = list.calls;
+    const by = list.count - r.start;
+    for (let i = r.start; i < r.end; i++) {
+      const k = list.count++;
+      const spare = k < calls.length ? calls[k] : new DrawCall();
+      const call = prev.calls[i];
+      call.from = i;
+      calls[k] = call;
+      prev.calls[i] = spare;
+    }
+    r.start += by;
+    r.end += by;
+    r.frame = this.frameId;
+    this.xf = r.outXf as TransformNode;
+    this.paint = r.outPaint as PaintState;
+    this.clipNode = r.outClip as ClipNode | null;
+    return by;
+  }
+
+  moved(r: DrawRange, by: number): void {
+    if (r.frame !== this.frameId - 1) return;
+    r.start += by;
+    r.end += by;
+    r.frame = this.frameId;
   }
 
   /** Back to the initial state of a fresh context. */
@@ -559,6 +649,8 @@ export class DrawRecorder {
     if (styleIsVolatile(call.paint.fillStyle) || styleIsVolatile(call.paint.strokeStyle)) {
       call.volatile = true;
     }
+    if (call.volatile) this.unsafe++;
+    else if (call.styleVersion !== 0 || (call.image !== null && call.version !== 0)) this.checks++;
     call.computeHash();
   }
 
@@ -834,6 +926,8 @@ export class DrawRecorder {
 
   /** Reads the canvas as it was after the previous frame. */
   getImageData(sx: number, sy: number, sw: number, sh: number): ImageData {
+    // What is drawn from it may differ from frame to frame.
+    this.unsafe++;
     return this.target().getImageData(sx, sy, sw, sh);
   }
 }

@@ -14,6 +14,8 @@ import { forgetTextInks } from "./text_ink";
 export interface FrameReport {
   /** Calls recorded in the frame. */
   calls: number;
+  /** Calls taken over from the frame before rather than recorded again. */
+  reused: number;
   /** Calls drawn on the canvas. */
   drawn: number;
   /** Damaged device pixels (the whole canvas when it was drawn whole). */
@@ -40,7 +42,7 @@ export class DamageRenderer {
   private readonly comparer = new FrameComparer();
   private readonly applied = new Applied();
   /** Figures of the last frame. */
-  readonly last: FrameReport = { calls: 0, drawn: 0, damagedPixels: 0, whole: true };
+  readonly last: FrameReport = { calls: 0, reused: 0, drawn: 0, damagedPixels: 0, whole: true };
 
   /**
    * The next frame is drawn whole, and texts are measured anew: call it also when
@@ -49,6 +51,7 @@ export class DamageRenderer {
    */
   invalidate(): void {
     this.valid = false;
+    this.recorder.breakReuse();
     forgetTextInks();
   }
 
@@ -63,10 +66,12 @@ export class DamageRenderer {
       this.width = width;
       this.height = height;
       this.valid = false;
+      // The calls kept were cut to the old canvas.
+      this.recorder.breakReuse();
     }
     const list = this.current;
     list.clear();
-    this.recorder.begin(list, width, height, target);
+    this.recorder.begin(list, this.previous, width, height, target);
     try {
       draw(this.recorder as unknown as Ctx);
     } finally {
@@ -100,6 +105,8 @@ export class DamageRenderer {
     this.current = prev;
     this.valid = true;
 
+    let reused = 0;
+    for (let i = 0; i < cur.count; i++) if (cur.calls[i].from >= 0) reused++;
     let drawn = 0;
     if (damage.boxes.length > 0) {
       const applied = this.applied;
@@ -130,6 +137,7 @@ export class DamageRenderer {
       }
     }
     this.last.calls = cur.count;
+    this.last.reused = reused;
     this.last.drawn = drawn;
     this.last.damagedPixels = whole ? this.width * this.height : damage.area;
     this.last.whole = whole;

@@ -1,0 +1,97 @@
+/**
+ * Reusing a frame's drawing where nothing changed.
+ *
+ * A component whose drawing depends only on values it can name says so with a
+ * draw key: `drawKey` adds those values, and the component is then drawn again
+ * only when one of them changed, or when the context it is drawn in (transform,
+ * paint, clip) is not the one of the frame before. Otherwise the recording
+ * context takes its calls, and those of its children when none of them changed
+ * either, from the previous frame as they are.
+ *
+ * A class that overrides `render` and not `drawKey` is drawn every frame, as
+ * are classes that draw their children their own way.
+ */
+
+/** The values a component's drawing depends on, compared with those of its last drawing. */
+export class DrawKey {
+  /**
+   * @internal The values as last added. A value that differs is written over at
+   * once: the component is then drawn anew, and what it draws is recorded with
+   * the values it now has (should drawing fail half-way, nothing is reused from
+   * the frame anyway).
+   */
+  readonly values: unknown[] = [];
+  /** @internal How many values have been added in this frame. */
+  count = 0;
+  /** @internal The first value that differs from the last frame's, or -1. */
+  firstChange = -1;
+
+  /** Adds a value; numbers, strings and booleans by value, objects by identity. */
+  add(v: unknown): void {
+    const i = this.count++;
+    const values = this.values;
+    if (i < values.length && values[i] === v) return;
+    values[i] = v;
+    if (this.firstChange < 0) this.firstChange = i;
+  }
+
+  /** @internal Starts a new frame's values. */
+  begin(): void {
+    this.count = 0;
+    this.firstChange = -1;
+  }
+
+  /** @internal Ends them: answers the first change, counting a shorter key as one. */
+  end(): number {
+    if (this.values.length !== this.count) {
+      if (this.firstChange < 0) this.firstChange = this.count;
+      this.values.length = this.count;
+    }
+    return this.firstChange;
+  }
+}
+
+/**
+ * @internal A run of recorded calls that one component's drawing (its own, or
+ * with its children) made, and the context state it began and ended in. Only the
+ * recording context reads and writes its fields.
+ */
+export class DrawRange {
+  /** The frame whose call list holds the run; -1 while it is being recorded or when it cannot be reused. */
+  frame = -1;
+  start = 0;
+  end = 0;
+  /** Calls whose image or style may have changed since: checked before reuse. */
+  check = false;
+  inXf: unknown = null;
+  inPaint: unknown = null;
+  inClip: unknown = null;
+  outXf: unknown = null;
+  outPaint: unknown = null;
+  outClip: unknown = null;
+  depth = 0;
+  unsafe = 0;
+  checks = 0;
+  clean = false;
+}
+
+/**
+ * @internal What a recording context offers for reuse, as `drawReuse`. A real
+ * context has none, and then everything is drawn.
+ */
+export interface DrawReuse {
+  /** Counts frames; a run is reused only from the frame just before. */
+  readonly frameId: number;
+  /** Starts recording a run. */
+  open(range: DrawRange): void;
+  /** Ends it; it can be reused next frame when nothing in it may change unseen. */
+  close(range: DrawRange): void;
+  /**
+   * Takes a run of the previous frame, when the context is in the state it began
+   * in, and leaves the context in the state it ended in. Answers how far its calls
+   * moved in the list, or NaN when it could not be reused.
+   */
+  reuse(range: DrawRange): number;
+  /** A run inside one that was reused moved with it. */
+  moved(range: DrawRange, by: number): void;
+}
