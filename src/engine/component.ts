@@ -360,7 +360,9 @@ export class Component {
         plainRenderTrees.has(ownerOf(proto, "renderTree")) &&
         ownerOf(proto, "renderChildren") === Component.prototype &&
         ownerOf(proto, "childIsActive") === Component.prototype &&
-        (render === Component.prototype || key === render || render.isPrototypeOf(key));
+        (render === Component.prototype ||
+          key === render ||
+          Object.prototype.isPrototypeOf.call(render, key));
       reusableClasses.set(proto, known);
     }
     return known;

@@ -7,11 +7,11 @@ import type { Ctx } from "../component";
 import type { DrawRange, DrawReuse } from "../draw_key";
 import {
   CallList,
-  DrawCall,
   CUT_ANY,
   CUT_NONE,
   CUT_RECT,
   CUT_SCALED,
+  DrawCall,
   OP_CLEAR_RECT,
   OP_DRAW_IMAGE,
   OP_FILL,
@@ -27,7 +27,6 @@ import { type DeviceBox, intersect } from "./damage_boxes";
 import { sameNumbers } from "./hash";
 import { imageInk } from "./image_ink";
 import { imageSize, KIND_STILL, kindOf, versionOf } from "./image_sources";
-import { reuseMayDiffer } from "./reuse";
 import {
   accepted,
   ageCanon,
@@ -58,6 +57,7 @@ import {
   SEG_ROUND_RECT,
   SEG_TRANSFORM,
 } from "./paths";
+import { reuseMayDiffer } from "./reuse";
 import { RecordedGradient, styleIsVolatile, styleVersion } from "./styles";
 import type { TextInk } from "./text_ink";
 import {

@@ -1,5 +1,7 @@
 /** The map component: loads a TMX map with its tilesets and images and draws it. */
+
 import type { Ctx } from "../component";
+import type { DrawKey } from "../draw_key";
 import type { ImageCache } from "../images";
 import { type GameImage, loadTextAsset } from "../platform";
 import { PositionedComponent, type PositionedOptions } from "../positioned_component";
@@ -180,13 +182,21 @@ export class TileMapComponent extends PositionedComponent {
     );
   }
 
+  protected override drawKey(key: DrawKey): void {
+    this.followCamera();
+    this.tileMap.renderer.addToKey(key);
+  }
+
   override render(ctx: Ctx): void {
-    const renderer = this.tileMap.renderer;
-    if (renderer.hasParallax) {
-      // Parallax follows the camera: its position in this map's frame.
-      const view = this.findGame()?.camera.viewfinder.position;
-      if (view) renderer.setView(view.x - this.position.x, view.y - this.position.y);
-    }
+    this.followCamera();
     this.tileMap.render(ctx);
+  }
+
+  /** Parallax follows the camera: its position in this map's frame. */
+  private followCamera(): void {
+    const renderer = this.tileMap.renderer;
+    if (!renderer.hasParallax) return;
+    const view = this.findGame()?.camera.viewfinder.position;
+    if (view) renderer.setView(view.x - this.position.x, view.y - this.position.y);
   }
 }

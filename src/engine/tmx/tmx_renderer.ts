@@ -8,6 +8,7 @@
  * one tight loop of `drawImage` calls, or a single one when the layers are cached
  * in an offscreen canvas.
  */
+import type { DrawKey } from "../draw_key";
 import { browserScratchCanvas, type GameImage, platform } from "../platform";
 import type { Vec2 } from "../vec2";
 import { type FlatLayer, flattenLayers, type Rgba } from "./tmx_layers";
@@ -489,6 +490,21 @@ export class TmxRenderer {
   /** Whether frames are blitted from the layer cache. */
   get isCached(): boolean {
     return this.cached !== null;
+  }
+
+  /**
+   * Adds what the map's drawing depends on besides the context's state to a draw
+   * key: whether the device cache's code has arrived, and the view parallax layers
+   * follow. The tiles never change, and the caches are made from the context's
+   * state alone.
+   */
+  addToKey(key: DrawKey): void {
+    key.add(this);
+    key.add(this.deviceFactory !== null && deviceCacheModule !== null);
+    if (this.hasParallax) {
+      key.add(this.viewX);
+      key.add(this.viewY);
+    }
   }
 
   /** Whether the last frame was copied from the device cache. */

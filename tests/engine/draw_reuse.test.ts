@@ -1,0 +1,229 @@
+import { createCanvas } from "@napi-rs/canvas";
+import { beforeEach, describe, expect, it } from "vitest";
+import { Component, type Ctx } from "../../src/engine/component";
+import { canvasChanged, type DamageRenderer } from "../../src/engine/damage";
+import type { DrawKey } from "../../src/engine/draw_key";
+import { Game } from "../../src/engine/game";
+import { HeadlessDriver } from "../../src/engine/headless/headless_driver";
+import { useNodePlatform } from "../../src/engine/headless/node_platform";
+import { Paint } from "../../src/engine/paint";
+import type { GameImage } from "../../src/engine/platform";
+import { PositionedComponent } from "../../src/engine/positioned_component";
+import { RectangleComponent } from "../../src/engine/rectangle";
+import { Sprite, SpriteComponent } from "../../src/engine/sprite";
+import { TextComponent } from "../../src/engine/text";
+import { loadDeviceCache } from "../../src/engine/tmx/tmx_renderer";
+import { Vec2 } from "../../src/engine/vec2";
+import { cellCentreOnScreen, startBattle } from "../support/battle";
+
+const pixelsOf = (ctx: Ctx, w: number, h: number) => Buffer.from(ctx.getImageData(0, 0, w, h).data);
+
+function drawnWhole(game: Game, width: number, height: number, ratio: number): Buffer {
+  const canvas = createCanvas(width * ratio, height * ratio);
+  const ctx = canvas.getContext("2d") as unknown as Ctx;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.fillStyle = "#000";
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingEnabled = false;
+  game.renderTree(ctx);
+  return pixelsOf(ctx, width * ratio, height * ratio);
+}
+
+/** A square whose colour is a plain field its class does not name in a draw key. */
+class Unkeyed extends PositionedComponent {
+  color = "#f00";
+  override render(ctx: Ctx): void {
+    ctx.fillStyle = this.color;
+    ctx.fillRect(0, 0, this.size.x, this.size.y);
+  }
+}
+
+/** A text whose class draws it its own way without saying what that depends on. */
+class ShoutingText extends TextComponent {
+  loud = false;
+  override render(ctx: Ctx): void {
+    ctx.fillStyle = this.loud ? "#ff0" : "#888";
+    ctx.font = '400 8px "Droidiga", monospace';
+    ctx.fillText(this.text, 0, 8);
+  }
+}
+
+/** Sets the fill colour for what follows it and draws nothing: no frame of its own. */
+class FillSetter extends Component {
+  color = "#0f0";
+  protected override drawKey(key: DrawKey): void {
+    key.add(this.color);
+  }
+  override render(ctx: Ctx): void {
+    ctx.fillStyle = this.color;
+  }
+}
+
+/** Fills its box in whatever colour it is given. */
+class FillUser extends PositionedComponent {
+  protected override drawKey(_key: DrawKey): void {}
+  override render(ctx: Ctx): void {
+    ctx.fillRect(0, 0, this.size.x, this.size.y);
+  }
+}
+
+async function scene() {
+  const game = new Game();
+  const driver = new HeadlessDriver(game, { width: 64, height: 32, pixelRatio: 2, draw: true });
+  await driver.start();
+  game.camera.viewfinder.position.setValues(32, 16);
+  const renderer = driver.renderer as DamageRenderer;
+  /** Calls recorded anew in the last frame: the background the driver fills first is one. */
+  const recorded = () => renderer.last.calls - renderer.last.reused;
+  // A row of cells, each a frame holding a label, as the battle's lattice has.
+  const cells = [0, 1, 2, 3].map((i) => {
+    const cell = new PositionedComponent({ position: new Vec2(16 * i, 0), size: Vec2.all(16) });
+    cell.add(new TextComponent({ text: `${i}`, scale: Vec2.all(0.4) }));
+    return cell;
+  });
+  game.world.addAll(cells);
+  const frame = () => {
+    driver.frame();
+    return pixelsOf(driver.ctx as Ctx, 128, 64).equals(drawnWhole(game, 64, 32, 2));
+  };
+  frame();
+  frame();
+  return { game, driver, cells, frame, renderer, recorded };
+}
+
+describe("reusing the last frame's calls", () => {
+  beforeEach(() => {
+    useNodePlatform();
+  });
+
+  it("takes every call of an unchanged scene over, and records anew only what changed", async () => {
+    const { cells, frame, renderer, recorded } = await scene();
+    expect(frame()).toBe(true);
+    expect(renderer.last).toMatchObject({ calls: 5, reused: 4, drawn: 0 });
+    (cells[1].children[0] as TextComponent).text = "9";
+    expect(frame()).toBe(true);
+    expect(recorded()).toBe(2);
+    expect(frame()).toBe(true);
+    expect(recorded()).toBe(1);
+  });
+
+  const changes: [string, (s: Awaited<ReturnType<typeof scene>>) => void][] = [
+    ["a cell moved", ({ cells }) => cells[2].position.x++],
+    [
+      "a label scaled",
+      ({ cells }) =>
+        cells[0].children[0] && (cells[0].children[0] as TextComponent).scale.setValues(0.5, 0.5),
+    ],
+    ["a label faded", ({ cells }) => ((cells[3].children[0] as TextComponent).opacity = 0.5)],
+    [
+      "a child added",
+      ({ cells }) => cells[1].add(new TextComponent({ text: "+", position: new Vec2(6, 6) })),
+    ],
+    ["a child removed", ({ cells }) => cells[2].remove(cells[2].children[0])],
+    ["cells drawn in another order", ({ cells }) => (cells[0].priority = 5)],
+    ["the camera moved", ({ game }) => game.camera.viewfinder.position.x++],
+    ["the camera zoomed", ({ game }) => (game.camera.viewfinder.zoom = 1.5)],
+  ];
+  it.each(changes)("sees the change when %s", async (_name, change) => {
+    const s = await scene();
+    change(s);
+    expect(s.frame()).toBe(true);
+    expect(s.renderer.last.damagedPixels).toBeGreaterThan(0);
+    expect(s.frame()).toBe(true);
+    expect(s.renderer.last.damagedPixels).toBe(0);
+  });
+
+  it("draws every frame what a class draws that does not name what its drawing depends on", async () => {
+    const { game, frame, renderer, recorded } = await scene();
+    const square = new Unkeyed({ position: new Vec2(40, 16), size: Vec2.all(8) });
+    const shout = new ShoutingText({ text: "hey", position: new Vec2(2, 18) });
+    game.world.addAll([square, shout]);
+    frame();
+    frame();
+    expect(recorded()).toBe(3);
+    square.color = "#00f";
+    shout.loud = true;
+    expect(frame()).toBe(true);
+    expect(renderer.last.damagedPixels).toBeGreaterThan(0);
+    expect(recorded()).toBe(3);
+  });
+
+  it("leaves the context as the reused drawing left it, for whatever is drawn next", async () => {
+    const { game, frame, renderer, recorded } = await scene();
+    const setter = new FillSetter();
+    const user = new FillUser({ position: new Vec2(40, 16), size: Vec2.all(8) });
+    game.world.addAll([setter, user]);
+    frame();
+    expect(frame()).toBe(true);
+    expect(recorded()).toBe(1);
+    setter.color = "#f0f";
+    expect(frame()).toBe(true);
+    expect(renderer.last.damagedPixels).toBeGreaterThan(0);
+    expect(frame()).toBe(true);
+    expect(recorded()).toBe(1);
+  });
+
+  it("looks again at a canvas drawn as an image, and redraws it when it is reported changed", async () => {
+    const { game, frame, renderer, recorded } = await scene();
+    const scratch = createCanvas(8, 8);
+    const paint = (color: string) => {
+      const c = scratch.getContext("2d");
+      c.fillStyle = color;
+      c.fillRect(0, 0, 8, 8);
+      canvasChanged(scratch);
+    };
+    paint("#f00");
+    const sprite = new Sprite(scratch as unknown as GameImage);
+    game.world.add(new SpriteComponent({ sprite, position: new Vec2(40, 16) }));
+    frame();
+    frame();
+    expect(recorded()).toBe(1);
+    paint("#0ff");
+    expect(frame()).toBe(true);
+    expect(renderer.last.damagedPixels).toBeGreaterThan(0);
+  });
+
+  it("reuses nothing after the canvas changed size or fonts changed", async () => {
+    const { game, driver, frame, renderer, recorded } = await scene();
+    game.world.add(
+      new RectangleComponent({
+        position: new Vec2(40, 4),
+        size: Vec2.all(8),
+        paint: Paint.solid(0xff00ff00),
+      }),
+    );
+    frame();
+    renderer.invalidate();
+    expect(frame()).toBe(true);
+    expect(renderer.last).toMatchObject({ whole: true, reused: 0 });
+    expect(frame()).toBe(true);
+    expect(recorded()).toBe(1);
+    driver.resize(60, 30);
+    driver.frame();
+    expect(renderer.last).toMatchObject({ whole: true, reused: 0 });
+  });
+
+  it("in a drag of the battle, records anew only a few calls a frame", async () => {
+    const { game, driver, world } = await startBattle({ width: 422, height: 195, draw: true });
+    await loadDeviceCache();
+    driver.frame();
+    const renderer = driver.renderer as DamageRenderer;
+    const moto = world.allyUnits[0];
+    const [cx, cy] = cellCentreOnScreen(world, moto.gridX, moto.gridY);
+    const zoom = game.camera.viewfinder.zoom;
+    driver.pointer("down", cx, cy);
+    const recorded: number[] = [];
+    for (let f = 1; f <= 90; f++) {
+      const a = (2 * Math.PI * f) / 30;
+      const r = 64 * zoom * Math.min(1, f / 30);
+      driver.pointer("move", cx + r * Math.cos(a), cy + r * Math.sin(a));
+      driver.frame();
+      if (f > 2) recorded.push(renderer.last.calls - renderer.last.reused);
+    }
+    recorded.sort((a, b) => a - b);
+    // The lattice, the 200 labels and the units standing still are taken over.
+    expect(recorded[recorded.length >> 1]).toBeLessThan(20);
+    // Even as the path and its markers change, most of the frame is taken over.
+    expect(recorded[recorded.length - 1]).toBeLessThan(0.25 * renderer.last.calls);
+  });
+});
