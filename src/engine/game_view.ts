@@ -62,8 +62,14 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   };
   cleanups.push(game.onError((e) => report(e)));
 
+  // Where the canvas lies on the page, for pointer positions: read with its size, so that
+  // neither a pointer event nor a frame makes the browser lay the page out just to ask.
+  let left = 0;
+  let top = 0;
   const measure = () => {
     const rect = canvas.getBoundingClientRect();
+    left = rect.left;
+    top = rect.top;
     const w = Math.max(0, Math.round(rect.width || canvas.clientWidth || window.innerWidth));
     const h = Math.max(0, Math.round(rect.height || canvas.clientHeight || window.innerHeight));
     const ratio = window.devicePixelRatio || 1;
@@ -103,17 +109,31 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   listen(window, "resize", onResize);
   listen(window, "orientationchange", onResize);
   if (window.visualViewport) listen(window.visualViewport, "resize", onResize);
-  if (typeof ResizeObserver !== "undefined") {
+  listen(window, "scroll", onResize, { capture: true, passive: true });
+  // Where the browser cannot say when the canvas changes size, it is measured every frame.
+  const observed = typeof ResizeObserver !== "undefined";
+  if (observed) {
     const ro = new ResizeObserver(onResize);
     ro.observe(canvas);
     cleanups.push(() => ro.disconnect());
   }
+  // A new pixel ratio (the page zoomed, the window moved to another screen).
+  const watchRatio = () => {
+    if (typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+    const changed = () => {
+      query.removeEventListener?.("change", changed);
+      if (!running) return;
+      onResize();
+      watchRatio();
+    };
+    query.addEventListener?.("change", changed);
+    cleanups.push(() => query.removeEventListener?.("change", changed));
+  };
+  watchRatio();
 
   // Pointers: touch, mouse and pen alike.
-  const toCanvas = (e: PointerEvent) => {
-    const rect = canvas.getBoundingClientRect();
-    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
-  };
+  const toCanvas = (e: PointerEvent) => ({ x: e.clientX - left, y: e.clientY - top });
   const kindOf = (e: PointerEvent): PointerKind =>
     e.pointerType === "mouse" ? "mouse" : e.pointerType === "pen" ? "pen" : "touch";
   const feed = (type: "down" | "move" | "up" | "cancel", e: PointerEvent) => {
@@ -178,7 +198,7 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     const dt = lastTime === null ? 0 : Math.max(0, (now - lastTime) / 1000);
     lastTime = now;
     try {
-      if (measure()) game.resize(new Vec2(cssW, cssH));
+      if (!observed && measure()) game.resize(new Vec2(cssW, cssH));
     } catch (e) {
       report(e);
     }

@@ -110,9 +110,8 @@ export class DamageRenderer {
     let drawn = 0;
     if (damage.boxes.length > 0) {
       const applied = this.applied;
-      applied.forget();
-      applied.clip = null;
-      applied.clipSaved = false;
+      if (whole) applied.readBase(target);
+      applied.startFrame();
       target.save();
       try {
         if (!whole) {

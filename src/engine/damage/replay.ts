@@ -50,11 +50,41 @@ export class Applied {
   v: unknown[] = PROPS.map(() => UNSET);
   dash: readonly number[] = UNSET_DASH;
 
-  /** Forgets everything: the context's state is not known (a new frame, or after a restore). */
+  /** The context's state as each frame begins, when known (see {@link readBase}). */
+  private base: unknown[] | null = null;
+  private baseDash: readonly number[] = UNSET_DASH;
+
+  /** Forgets everything: the context's state is not known (after a restore). */
   forget(): void {
     this.xf = null;
     this.v.fill(UNSET);
     this.dash = UNSET_DASH;
+  }
+
+  /**
+   * Reads the state the context is in before a frame. Each frame is drawn between
+   * a save and a restore, so every frame begins in it, until something else sets
+   * the context's state (which, like drawing on it, calls for a whole frame).
+   * Setting a property is far dearer than reading it, and most are never changed.
+   */
+  readBase(ctx: Ctx): void {
+    const got = ctx as unknown as Record<string, unknown>;
+    this.base = PROPS.map(([name]) => (name in got ? got[name] : UNSET));
+    this.baseDash = typeof ctx.getLineDash === "function" ? ctx.getLineDash() : UNSET_DASH;
+  }
+
+  /** A frame begins: the context is in its base state, if that was read. */
+  startFrame(): void {
+    this.xf = null;
+    this.clip = null;
+    this.clipSaved = false;
+    const base = this.base;
+    if (!base) {
+      this.forget();
+      return;
+    }
+    for (let i = 0; i < base.length; i++) this.v[i] = base[i];
+    this.dash = this.baseDash;
   }
 }
 
