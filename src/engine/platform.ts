@@ -13,6 +13,24 @@ export interface TextMetricsLite {
   ascent: number;
   /** Distance from the baseline to the bottom of the line box. */
   descent: number;
+  /**
+   * Where the glyphs' ink lies around the start of the baseline, drawn left-aligned:
+   * how far it reaches left, right, up and down; absent when the host cannot say.
+   */
+  ink?: { left: number; right: number; ascent: number; descent: number };
+}
+
+/** The ink a host measured, when it gave every side of it. */
+export function inkOf(m: TextMetrics): TextMetricsLite["ink"] {
+  const box = {
+    left: m.actualBoundingBoxLeft,
+    right: m.actualBoundingBoxRight,
+    ascent: m.actualBoundingBoxAscent,
+    descent: m.actualBoundingBoxDescent,
+  };
+  return Object.values(box).every((v) => typeof v === "number" && Number.isFinite(v))
+    ? box
+    : undefined;
 }
 
 /** A scratch canvas and its 2-D context, for caches drawn once and used as images. */
@@ -53,6 +71,7 @@ function browserMeasureContext() {
       measureCtx = document.createElement("canvas").getContext("2d");
     }
     if (!measureCtx) throw new Error("No 2-D canvas is available to measure text.");
+    measureCtx.textAlign = "left";
   }
   return measureCtx;
 }
@@ -114,7 +133,7 @@ export const browserPlatform: Platform = {
     const m = ctx.measureText(text);
     const ascent = m.fontBoundingBoxAscent ?? m.actualBoundingBoxAscent;
     const descent = m.fontBoundingBoxDescent ?? m.actualBoundingBoxDescent;
-    return { width: m.width, ascent, descent };
+    return { width: m.width, ascent, descent, ink: inkOf(m) };
   },
   makeCanvas: browserScratchCanvas,
 };

@@ -1,4 +1,5 @@
 import type { Ctx } from "./component";
+import { seedTextInk } from "./damage/text_ink";
 import type { DrawKey } from "./draw_key";
 import { Color } from "./paint";
 import { platform } from "./platform";
@@ -91,7 +92,10 @@ export class TextComponent extends PositionedComponent {
 
   /** Measures again (for example once a web font has arrived). */
   measure(): void {
-    const m = platform().measureText(this._style.font, this._text);
+    const font = this._style.font;
+    const m = platform().measureText(font, this._text);
+    // What the frame's recording would measure again for this text, as drawn below.
+    if (m.ink) seedTextInk(font, this._text, { width: m.width, ...m.ink });
     this.ascent = m.ascent;
     this.size.setFrom(new Vec2(m.width, m.ascent + m.descent));
   }

@@ -175,6 +175,72 @@ describe("text fits the fixed layout in the real page", () => {
   });
 });
 
+describe("text measured off screen in the real page", () => {
+  const built = builtPage();
+
+  it("has the very ink the game's canvas measures, so the first frame need not measure again", async () => {
+    const { page } = await openGame(built.browser, built.server.url, {
+      width: 844,
+      height: 390,
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const differing = await page.evaluate(
+      (fonts) => {
+        const onScreen = (document.getElementById("game") as HTMLCanvasElement).getContext(
+          "2d",
+        ) as CanvasRenderingContext2D;
+        const offScreen = new OffscreenCanvas(1, 1).getContext(
+          "2d",
+        ) as OffscreenCanvasRenderingContext2D;
+        const ink = (
+          c: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+          font: string,
+          text: string,
+        ) => {
+          c.save();
+          c.font = font;
+          c.textAlign = "left";
+          c.textBaseline = "alphabetic";
+          const m = c.measureText(text);
+          c.restore();
+          return [
+            m.width,
+            m.actualBoundingBoxLeft,
+            m.actualBoundingBoxRight,
+            m.actualBoundingBoxAscent,
+            m.actualBoundingBoxDescent,
+          ].join(" ");
+        };
+        const texts = [
+          "0,0",
+          "19,9",
+          "HP: 341/341",
+          "End Turn",
+          "Moto",
+          "Lv 1",
+          "0 XP",
+          "-12",
+          "60 FPS",
+          "Wg",
+        ];
+        const found: string[] = [];
+        for (const font of fonts) {
+          for (const text of texts) {
+            const a = ink(onScreen, font, text);
+            const b = ink(offScreen, font, text);
+            if (a !== b) found.push(`${font} "${text}": ${a} on screen, ${b} off`);
+          }
+        }
+        return found;
+      },
+      [REGULAR, HEADING, CALL_TO_ACTION, '400 24px "Droidiga", monospace'],
+    );
+    expect(differing).toEqual([]);
+  });
+});
+
 describe("two fingers in the real page", () => {
   const built = builtPage();
 

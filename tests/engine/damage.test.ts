@@ -203,6 +203,28 @@ describe("what counts as changed", () => {
     },
   );
 
+  it("a text component's words, measured as it was made, are not measured again to be drawn", async () => {
+    const { game, frame } = await smallGame();
+    const words = ["12,3", "Wg,9", "HP: 341/341"].map(
+      (text, i) =>
+        new TextComponent({ text, position: new Vec2(2, 2 + 9 * i), scale: Vec2.all(0.4) }),
+    );
+    game.world.addAll(words);
+    const seen: string[] = [];
+    const proto = Object.getPrototypeOf(createCanvas(1, 1).getContext("2d"));
+    const measure = proto.measureText;
+    proto.measureText = function (this: unknown, text: string) {
+      seen.push(text);
+      return measure.call(this, text);
+    };
+    try {
+      expect(frame().same).toBe(true);
+    } finally {
+      proto.measureText = measure;
+    }
+    expect(seen.filter((t) => words.some((w) => w.text === t))).toEqual([]);
+  });
+
   it("a font that arrives after text was drawn: after invalidate, frames are right again", async () => {
     const { game, frame, renderer } = await smallGame();
     const family = "Arrives Late";

@@ -44,6 +44,18 @@ export function inkTable(key: string): Map<string, TextInk> {
   return m;
 }
 
+/**
+ * Keeps the ink of a text as measured elsewhere (a text component measures its
+ * words as it is made), for text drawn in `font` left-aligned on the alphabetic
+ * baseline, with no spacing, default kerning and the canvas's own direction: the
+ * state a text component draws in, so that the first frame need not measure its
+ * texts again.
+ */
+export function seedTextInk(font: string, text: string, ink: TextInk): void {
+  const table = inkTable(`${font}\n0px\n0px\nleft\nalphabetic\ninherit\nauto`);
+  if (!table.has(text) && table.size < 4096) table.set(text, ink);
+}
+
 const fontSizes = new Map<string, number>();
 
 /**

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createCanvas, DOMMatrix, GlobalFonts, Image, type SKRSContext2D } from "@napi-rs/canvas";
-import { AssetError, type GameImage, type Platform, setPlatform } from "../platform";
+import { AssetError, type GameImage, inkOf, type Platform, setPlatform } from "../platform";
 
 // Node has no DOMMatrix; the recording context's getTransform gives one, as a canvas does.
 const host = globalThis as { DOMMatrix?: unknown };
@@ -17,6 +17,8 @@ export function createNodePlatform(options: { root?: string; assets?: string } =
   // `assets` puts another folder in the place of root/assets (the map tools use it).
   const assets = options.assets === undefined ? null : path.resolve(options.assets);
   const measureCtx = createCanvas(1, 1).getContext("2d");
+  // Ink is measured left-aligned, as text components draw.
+  measureCtx.textAlign = "left";
 
   const read = async (assetPath: string): Promise<Buffer> => {
     const inAssets = assets !== null && assetPath.startsWith("assets/");
@@ -54,7 +56,12 @@ export function createNodePlatform(options: { root?: string; assets?: string } =
     measureText(font, text) {
       measureCtx.font = font;
       const m = measureCtx.measureText(text);
-      return { width: m.width, ascent: m.fontBoundingBoxAscent, descent: m.fontBoundingBoxDescent };
+      return {
+        width: m.width,
+        ascent: m.fontBoundingBoxAscent,
+        descent: m.fontBoundingBoxDescent,
+        ink: inkOf(m as unknown as TextMetrics),
+      };
     },
     makeCanvas(width, height) {
       const { canvas, ctx } = createHeadlessCanvas(width, height);
