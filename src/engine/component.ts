@@ -394,9 +394,9 @@ export class Component {
       key.add(c._mounted && c._parent === this);
     }
     const first = key.end();
-    d.ownSame = d.ownCount === ownCount && (first < 0 || first >= ownCount);
+    d.ownSame = !key.frameChanged && d.ownCount === ownCount && (first < 0 || first >= ownCount);
     d.ownCount = ownCount;
-    let same = first < 0;
+    let same = first < 0 && !key.frameChanged;
     for (let i = 0; same && i < list.length; i++) {
       const c = list[i];
       if (c._mounted && c._parent === this) same = c.drawnState(reuse)?.treeSame === true;

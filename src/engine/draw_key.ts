@@ -35,10 +35,57 @@ export class DrawKey {
     if (this.firstChange < 0) this.firstChange = i;
   }
 
+  // A positioned component's frame, kept apart: every one of them has it.
+  private px = Number.NaN;
+  private py = Number.NaN;
+  private sx = Number.NaN;
+  private sy = Number.NaN;
+  private w = Number.NaN;
+  private h = Number.NaN;
+  private alpha = Number.NaN;
+  private anchor: unknown = null;
+  /** @internal The frame differs from the last frame's. */
+  frameChanged = false;
+
+  /** @internal Adds a positioned component's frame: position, scale, anchor, size and opacity. */
+  frame(
+    px: number,
+    py: number,
+    sx: number,
+    sy: number,
+    anchor: unknown,
+    w: number,
+    h: number,
+    alpha: number,
+  ): void {
+    if (
+      px === this.px &&
+      py === this.py &&
+      sx === this.sx &&
+      sy === this.sy &&
+      anchor === this.anchor &&
+      w === this.w &&
+      h === this.h &&
+      alpha === this.alpha
+    ) {
+      return;
+    }
+    this.px = px;
+    this.py = py;
+    this.sx = sx;
+    this.sy = sy;
+    this.anchor = anchor;
+    this.w = w;
+    this.h = h;
+    this.alpha = alpha;
+    this.frameChanged = true;
+  }
+
   /** @internal Starts a new frame's values. */
   begin(): void {
     this.count = 0;
     this.firstChange = -1;
+    this.frameChanged = false;
   }
 
   /** @internal Ends them: answers the first change, counting a shorter key as one. */

@@ -83,14 +83,8 @@ export class PositionedComponent extends Component {
   }
 
   protected override frameKey(key: DrawKey): void {
-    key.add(this.position.x);
-    key.add(this.position.y);
-    key.add(this.scale.x);
-    key.add(this.scale.y);
-    key.add(this.anchor);
-    key.add(this.size.x);
-    key.add(this.size.y);
-    key.add(this._opacity);
+    const { position, scale, size } = this;
+    key.frame(position.x, position.y, scale.x, scale.y, this.anchor, size.x, size.y, this._opacity);
   }
 
   override renderTree(ctx: Ctx): void {
