@@ -14,6 +14,8 @@
  *    paths in `paths.ts`), the image's version (`image_sources.ts`), and the
  *    device pixels it can touch: the measured ink of a text (`text_ink.ts`), the
  *    visible pixels of an unsmoothed image (`image_ink.ts`), a shape's bounds.
+ *    A component that did not change (see `../draw_key.ts`) does not draw: the
+ *    recorder moves its calls of the previous frame over instead (`reuse.ts`).
  * 3. `compare.ts`: the list is compared with the previous frame's; calls that
  *    appeared, went away, changed or moved in drawing order mark their pixels
  *    in the frame's damage boxes (`damage_boxes.ts`), which are merged where
