@@ -17,26 +17,13 @@ import { TileMapComponent } from "../../src/engine/tmx/tile_map_component";
 import { loadDeviceCache } from "../../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../../src/engine/vec2";
 import { cellCentreOnScreen, startBattle } from "../support/battle";
+import { drawnWhole, pixelsOf } from "../support/drawn_whole";
 import {
   allowedStarts,
   badCuts,
   differingStarts,
   PROBE_CASES,
 } from "../support/scaled_image_probe";
-
-const pixelsOf = (ctx: Ctx, w: number, h: number) => Buffer.from(ctx.getImageData(0, 0, w, h).data);
-
-/** The frame drawn whole and directly, from the game's state as it is: what a frame must look like. */
-function drawnWhole(game: Game, width: number, height: number, ratio: number): Buffer {
-  const canvas = createCanvas(width * ratio, height * ratio);
-  const ctx = canvas.getContext("2d") as unknown as Ctx;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.fillStyle = "#000";
-  ctx.fillRect(0, 0, width, height);
-  ctx.imageSmoothingEnabled = false;
-  game.renderTree(ctx);
-  return pixelsOf(ctx, width * ratio, height * ratio);
-}
 
 describe("drawing only what changed", () => {
   beforeEach(() => {

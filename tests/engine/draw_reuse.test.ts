@@ -15,19 +15,7 @@ import { TextComponent } from "../../src/engine/text";
 import { loadDeviceCache } from "../../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../../src/engine/vec2";
 import { cellCentreOnScreen, startBattle } from "../support/battle";
-
-const pixelsOf = (ctx: Ctx, w: number, h: number) => Buffer.from(ctx.getImageData(0, 0, w, h).data);
-
-function drawnWhole(game: Game, width: number, height: number, ratio: number): Buffer {
-  const canvas = createCanvas(width * ratio, height * ratio);
-  const ctx = canvas.getContext("2d") as unknown as Ctx;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.fillStyle = "#000";
-  ctx.fillRect(0, 0, width, height);
-  ctx.imageSmoothingEnabled = false;
-  game.renderTree(ctx);
-  return pixelsOf(ctx, width * ratio, height * ratio);
-}
+import { drawnWhole, pixelsOf } from "../support/drawn_whole";
 
 /** A square whose colour is a plain field its class does not name in a draw key. */
 class Unkeyed extends PositionedComponent {
