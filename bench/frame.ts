@@ -28,6 +28,7 @@ import { setConsoleLogging } from "../src/engine/log";
 import { loadDeviceCache } from "../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../src/engine/vec2";
 import { Kelvora } from "../src/main";
+import { loadForecastCode } from "../src/PositionedComponents/drop_forecast";
 import type { SpaceWorld } from "../src/space_world";
 import { type BenchCase, BenchMismatch, consume, median, PHONE } from "./harness";
 
@@ -74,6 +75,7 @@ export async function startDrawnBattle() {
   // The map's copy at device resolution arrives after the first frame; every battle
   // is timed with it in use, so that all of them draw the same frames.
   await loadDeviceCache();
+  await loadForecastCode();
   driver.frame(0);
   if (errors.length > 0) throw new BenchMismatch(`frame: the battle reported ${String(errors[0])}`);
   return { game, driver, world, errors };

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FactionAlignment, type UnitStats } from "../src/DataEntities/unit_stats";
 import { seededRandom } from "../src/engine/random";
-import { FallMark, HealthLossMark } from "../src/PositionedComponents/drop_forecast";
+import { FallMark, HealthLossMark } from "../src/PositionedComponents/forecast_marks";
 import type { AllyUnit } from "../src/PositionedComponents/Units/ally_unit";
 import type { PositionedUnit } from "../src/PositionedComponents/Units/positioned_unit";
 import { forecastDrop } from "../src/Rules/battle_copy";

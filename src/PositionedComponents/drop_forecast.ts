@@ -1,80 +1,28 @@
-import { Anchor } from "../engine/anchor";
-import { Component, type Ctx } from "../engine/component";
-import { Color } from "../engine/paint";
-import { PositionedComponent } from "../engine/positioned_component";
-import { Vec2 } from "../engine/vec2";
-import { forecastDrop, type UnitForecast } from "../Rules/battle_copy";
+import { Component } from "../engine/component";
+import type { UnitForecast } from "../Rules/battle_copy";
 import type { SpaceWorld } from "../space_world";
-import { factionColor } from "./health_bar";
 import type { PositionedUnit } from "./Units/positioned_unit";
 
-/** Seconds of one pulse of the shaded part of a health bar. */
-const PULSE_SECONDS = 1;
+type MarksCode = typeof import("./forecast_marks");
+let marksCode: MarksCode | null = null;
+let marksLoading: Promise<void> | null = null;
+
 /**
- * The pulse goes through this many shades on its way up (and down): the bar is
- * drawn again only when the shade changes, about one frame in five.
+ * Loads the forecast's rules and marks. The battle asks for them just after its first
+ * frame; until they arrive no forecast is shown (on a phone, a round trip or so).
  */
-const PULSE_STEPS = 6;
-const FALL_MARK_BACK = new Color(0xffb71c1c);
-const FALL_MARK_CROSS = new Color(0xffffffff);
-
-/** How strong the pulse is, from 0 (faint) to 1 (full, as a forecast appears), at a time in seconds. */
-function pulse(time: number): number {
-  const p = 0.5 + 0.5 * Math.cos((2 * Math.PI * time) / PULSE_SECONDS);
-  return Math.round(p * PULSE_STEPS) / PULSE_STEPS;
-}
-
-/** A colour mixed half way with white. */
-function lighter(c: Color): Color {
-  const mix = (v: number) => Math.round((v + 255) / 2);
-  return Color.fromARGB(255, mix(c.red), mix(c.green), mix(c.blue));
-}
-
-/** The width a health bar's fill has at some hit points (as the bar draws it once resized). */
-function fillWidth(hp: number, maxHp: number, barWidth: number): number {
-  return hp < 1 ? 0 : Math.max((hp / maxHp) * barWidth - 2, 1);
-}
-
-/** The part of a health bar a unit would lose, in a lighter shade that pulses. */
-export class HealthLossMark extends PositionedComponent {
-  constructor(
-    private readonly forecast: DropForecast,
-    private readonly color: Color,
-    from: number,
-    to: number,
-  ) {
-    super({ position: new Vec2(1 + to, 1), size: new Vec2(from - to, 4), priority: 1 });
-  }
-
-  override render(ctx: Ctx): void {
-    const alpha = ctx.globalAlpha;
-    ctx.globalAlpha = alpha * (0.3 + 0.7 * pulse(this.forecast.time));
-    ctx.fillStyle = this.color.toCss();
-    ctx.fillRect(0, 0, this.size.x, this.size.y);
-    ctx.globalAlpha = alpha;
-  }
-}
-
-/** A small red disc with a white cross over the picture of a unit that would fall. */
-export class FallMark extends PositionedComponent {
-  constructor() {
-    super({ position: new Vec2(16, 14), size: Vec2.all(12), anchor: Anchor.center, priority: 50 });
-  }
-
-  override render(ctx: Ctx): void {
-    ctx.fillStyle = FALL_MARK_BACK.toCss();
-    ctx.beginPath();
-    ctx.arc(6, 6, 6, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.strokeStyle = FALL_MARK_CROSS.toCss();
-    ctx.lineWidth = 2;
-    ctx.beginPath();
-    ctx.moveTo(3, 3);
-    ctx.lineTo(9, 9);
-    ctx.moveTo(9, 3);
-    ctx.lineTo(3, 9);
-    ctx.stroke();
-  }
+export function loadForecastCode(): Promise<void> {
+  marksLoading ??= import("./forecast_marks").then(
+    (m) => {
+      marksCode = m;
+    },
+    (e: unknown) => {
+      // Tried again at the next frame that needs them.
+      marksLoading = null;
+      throw e;
+    },
+  );
+  return marksLoading;
 }
 
 /**
@@ -99,6 +47,12 @@ export class DropForecast extends Component {
 
   override update(dt: number): void {
     this.time += dt;
+    const code = marksCode;
+    if (!code) {
+      // Asked for once this frame is done, so that it waits on nothing the start needs.
+      if (!marksLoading) setTimeout(() => void loadForecastCode(), 0);
+      return;
+    }
     const world = this.world;
     const ally = world.allyInHand;
     const drop = ally?.isMounted ? ally.dropOutcome() : null;
@@ -120,23 +74,9 @@ export class DropForecast extends Component {
     if (!ally || !drop) return;
     this.computed++;
     this.time = 0;
-    this.outcome = forecastDrop<PositionedUnit>(battle, ally, drop);
-    for (const [unit, after] of this.outcome) {
-      const stats = unit.stats;
-      if (!(after.hp < stats.hp) || !unit.isLoaded) continue;
-      const bar = unit.hpBar;
-      if (bar.parent === unit) {
-        const width = bar.size.x;
-        const from = fillWidth(stats.hp, stats.maxHp, width);
-        const to = Math.min(fillWidth(after.hp, stats.maxHp, width), from - 1);
-        if (from > 0)
-          this.mark(
-            bar,
-            new HealthLossMark(this, lighter(factionColor(stats)), from, Math.max(0, to)),
-          );
-      }
-      if (after.falls) this.mark(unit, new FallMark());
-    }
+    const shown = code.forecastMarks(this, battle, ally, drop);
+    this.outcome = shown.outcome;
+    for (const [on, mark] of shown.marks) this.mark(on, mark);
   }
 
   private mark(on: Component, mark: Component): void {

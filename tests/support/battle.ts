@@ -5,6 +5,7 @@ import { captureLog, setConsoleLogging } from "../../src/engine/log";
 import { setPlatform } from "../../src/engine/platform";
 import { Vec2 } from "../../src/engine/vec2";
 import { Kelvora, type KelvoraOptions } from "../../src/main";
+import { loadForecastCode } from "../../src/PositionedComponents/drop_forecast";
 import type { SpaceWorld } from "../../src/space_world";
 import { fixtureRoot } from "./maps";
 
@@ -34,6 +35,8 @@ export async function startBattle(
     driver.frame(0);
   }
   if (!allUnitsMounted(world)) throw new Error("The units did not finish loading.");
+  // The page asks for the forecast's code after its first frame; tests drag at once.
+  await loadForecastCode();
   const stopLog = () => {
     log.stop();
     setConsoleLogging(true);

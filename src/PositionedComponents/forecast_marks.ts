@@ -1,0 +1,128 @@
+/**
+ * What a forecast shows on the battle: the part of a health bar a unit would lose
+ * and a mark on a unit that would fall. Loaded with the forecast's rules once the
+ * battle is on screen (see `drop_forecast.ts`).
+ */
+import { Anchor } from "../engine/anchor";
+import type { Component, Ctx } from "../engine/component";
+import type { DrawKey } from "../engine/draw_key";
+import { Color } from "../engine/paint";
+import { PositionedComponent } from "../engine/positioned_component";
+import { Vec2 } from "../engine/vec2";
+import { forecastDrop, type UnitForecast } from "../Rules/battle_copy";
+import type { Battle, Drop } from "../Rules/battle_rules";
+import { factionColor } from "./health_bar";
+import type { PositionedUnit } from "./Units/positioned_unit";
+
+/** Seconds of one pulse of the shaded part of a health bar. */
+const PULSE_SECONDS = 1;
+/**
+ * The pulse goes through this many shades on its way up (and down): the bar is
+ * drawn again only when the shade changes, about one frame in five.
+ */
+const PULSE_STEPS = 6;
+const FALL_MARK_BACK = new Color(0xffb71c1c);
+const FALL_MARK_CROSS = new Color(0xffffffff);
+
+/** How strong the pulse is, from 0 (faint) to 1 (full, as a forecast appears), at a time in seconds. */
+function pulse(time: number): number {
+  const p = 0.5 + 0.5 * Math.cos((2 * Math.PI * time) / PULSE_SECONDS);
+  return Math.round(p * PULSE_STEPS) / PULSE_STEPS;
+}
+
+/** A colour mixed half way with white. */
+function lighter(c: Color): Color {
+  const mix = (v: number) => Math.round((v + 255) / 2);
+  return Color.fromARGB(255, mix(c.red), mix(c.green), mix(c.blue));
+}
+
+/** The width a health bar's fill has at some hit points (as the bar draws it once resized). */
+function fillWidth(hp: number, maxHp: number, barWidth: number): number {
+  return hp < 1 ? 0 : Math.max((hp / maxHp) * barWidth - 2, 1);
+}
+
+/** The part of a health bar a unit would lose, in a lighter shade that pulses. */
+export class HealthLossMark extends PositionedComponent {
+  constructor(
+    private readonly forecast: { readonly time: number },
+    private readonly color: Color,
+    from: number,
+    to: number,
+  ) {
+    super({ position: new Vec2(1 + to, 1), size: new Vec2(from - to, 4), priority: 1 });
+  }
+
+  protected override drawKey(key: DrawKey): void {
+    key.add(pulse(this.forecast.time));
+    key.add(this.color);
+  }
+
+  override render(ctx: Ctx): void {
+    const alpha = ctx.globalAlpha;
+    ctx.globalAlpha = alpha * (0.3 + 0.7 * pulse(this.forecast.time));
+    ctx.fillStyle = this.color.toCss();
+    ctx.fillRect(0, 0, this.size.x, this.size.y);
+    ctx.globalAlpha = alpha;
+  }
+}
+
+/** A small red disc with a white cross over the picture of a unit that would fall. */
+export class FallMark extends PositionedComponent {
+  constructor() {
+    super({ position: new Vec2(16, 14), size: Vec2.all(12), anchor: Anchor.center, priority: 50 });
+  }
+
+  protected override drawKey(_key: DrawKey): void {}
+
+  override render(ctx: Ctx): void {
+    ctx.fillStyle = FALL_MARK_BACK.toCss();
+    ctx.beginPath();
+    ctx.arc(6, 6, 6, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.strokeStyle = FALL_MARK_CROSS.toCss();
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(3, 3);
+    ctx.lineTo(9, 9);
+    ctx.moveTo(9, 3);
+    ctx.lineTo(3, 9);
+    ctx.stroke();
+    // Nothing drawn after the mark goes on with its path.
+    ctx.beginPath();
+  }
+}
+
+/**
+ * Works out what letting go of `ally` with `drop` would lead to, and the marks that
+ * show it, each with the component it goes on.
+ */
+export function forecastMarks(
+  forecast: { readonly time: number },
+  battle: Battle<PositionedUnit>,
+  ally: PositionedUnit,
+  drop: Drop<PositionedUnit>,
+): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
+  const outcome = forecastDrop<PositionedUnit>(battle, ally, drop);
+  const marks: [Component, Component][] = [];
+  for (const [unit, after] of outcome) {
+    const stats = unit.stats;
+    if (!(after.hp < stats.hp) || !unit.isLoaded) continue;
+    const bar = unit.hpBar;
+    if (bar.parent === unit) {
+      const width = bar.size.x;
+      const from = fillWidth(stats.hp, stats.maxHp, width);
+      const to = Math.min(fillWidth(after.hp, stats.maxHp, width), from - 1);
+      if (from > 0) {
+        const mark = new HealthLossMark(
+          forecast,
+          lighter(factionColor(stats)),
+          from,
+          Math.max(0, to),
+        );
+        marks.push([bar, mark]);
+      }
+    }
+    if (after.falls) marks.push([unit, new FallMark()]);
+  }
+  return { outcome, marks };
+}
