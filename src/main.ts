@@ -13,6 +13,7 @@ import { Vec2 } from "./engine/vec2";
 import { loadWebFont } from "./engine/web/fonts";
 import { registerOfflineWorker, startNewerBuild } from "./engine/web/offline";
 import { hideLoading, loadingIndicator, setPageState, showError } from "./engine/web/page_status";
+import { loadForecastCode } from "./PositionedComponents/drop_forecast";
 import { SpaceWorld } from "./space_world";
 import {
   BATTLE_MAP,
@@ -245,7 +246,9 @@ export async function main(): Promise<void> {
       if (units.length === 0 || !units.every((u) => u.isMounted)) return;
       battleDrawn = true;
       if (typeof performance !== "undefined") performance.mark?.("kelvora:first-battle-frame");
-      // Only now, with the battle on screen, does the worker fetch its copy of the build.
+      // Only now, with the battle on screen, does the worker fetch its copy of the build, and
+      // the forecast's code come, which nothing needs before the first drag.
+      void loadForecastCode().catch((e: unknown) => game.reportError(e, game));
       if (import.meta.env.PROD) registerOfflineWorker("sw.js");
     },
   });

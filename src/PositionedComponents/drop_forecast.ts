@@ -8,20 +8,15 @@ let marksCode: MarksCode | null = null;
 let marksLoading: Promise<void> | null = null;
 
 /**
- * Loads the forecast's rules and marks. The battle asks for them just after its first
- * frame; until they arrive no forecast is shown (on a phone, a round trip or so).
+ * Loads the forecast's rules and marks. The game asks for them once the battle is on
+ * screen; until they arrive no forecast is shown (on a phone, a round trip or so).
  */
 export function loadForecastCode(): Promise<void> {
-  marksLoading ??= import("./forecast_marks").then(
-    (m) => {
-      marksCode = m;
-    },
-    (e: unknown) => {
-      // Tried again at the next frame that needs them.
-      marksLoading = null;
-      throw e;
-    },
-  );
+  // Asked for once: should it fail (no network, and not kept offline), the battle plays on
+  // without forecasts, and the failure is reported where the game asked.
+  marksLoading ??= import("./forecast_marks").then((m) => {
+    marksCode = m;
+  });
   return marksLoading;
 }
 
@@ -47,12 +42,6 @@ export class DropForecast extends Component {
 
   override update(dt: number): void {
     this.time += dt;
-    const code = marksCode;
-    if (!code) {
-      // Asked for once this frame is done, so that it waits on nothing the start needs.
-      if (!marksLoading) setTimeout(() => void loadForecastCode(), 0);
-      return;
-    }
     const world = this.world;
     const ally = world.allyInHand;
     const drop = ally?.isMounted ? ally.dropOutcome() : null;
@@ -69,12 +58,18 @@ export class DropForecast extends Component {
           ].join(",")
         : "";
     if (key === this.key) return;
+    const code = marksCode;
+    if (!code && key !== "") {
+      // The game asks for it once the battle is on screen; this is for a game that did not.
+      if (!marksLoading) void loadForecastCode().catch(() => {});
+      return;
+    }
     this.key = key;
     this.clear();
     if (!ally || !drop) return;
     this.computed++;
     this.time = 0;
-    const shown = code.forecastMarks(this, battle, ally, drop);
+    const shown = (code as MarksCode).forecastMarks(this, battle, ally, drop);
     this.outcome = shown.outcome;
     for (const [on, mark] of shown.marks) this.mark(on, mark);
   }
