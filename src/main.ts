@@ -228,6 +228,7 @@ export async function main(): Promise<void> {
   // A performance mark on the first frame drawn with the battle and all its units in
   // place, for measuring how long the page takes to show the game.
   let battleDrawn = false;
+  let forecastAsked = false;
   const view = runGameView(game, canvas, {
     mountAfter: fonts,
     // Only the frame benchmark builds the page to draw every frame whole, to measure
@@ -239,16 +240,22 @@ export async function main(): Promise<void> {
       showError("Kelvora ran into a problem", describeError(e));
     },
     onFrame: () => {
-      if (battleDrawn) return;
+      if (battleDrawn) {
+        // A frame after the battle first showed, the forecast's code is asked for: nothing
+        // needs it before the first drag, and it should not share the link with the start.
+        if (!forecastAsked) {
+          forecastAsked = true;
+          void loadForecastCode().catch((e: unknown) => game.reportError(e, game));
+        }
+        return;
+      }
       const world = game.world;
       if (!(world instanceof SpaceWorld) || !world.isMounted) return;
       const units = [...world.allyUnits, ...world.enemyUnits, ...world.neutralUnits];
       if (units.length === 0 || !units.every((u) => u.isMounted)) return;
       battleDrawn = true;
       if (typeof performance !== "undefined") performance.mark?.("kelvora:first-battle-frame");
-      // Only now, with the battle on screen, does the worker fetch its copy of the build, and
-      // the forecast's code come, which nothing needs before the first drag.
-      void loadForecastCode().catch((e: unknown) => game.reportError(e, game));
+      // Only now, with the battle on screen, does the worker fetch its copy of the build.
       if (import.meta.env.PROD) registerOfflineWorker("sw.js");
     },
   });
