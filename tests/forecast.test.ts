@@ -205,6 +205,11 @@ describe("the forecast of a drop", () => {
     expect(outcome.get(e)).toMatchObject({ hp: -5, falls: true });
     expect(outcome.get(a)?.hp).toBeLessThan(30);
     expect(snapshot()).toEqual(before);
+    // The forecast worked out ahead, between frames, to have its code warm for the first drag.
+    b.world.dropForecast.warmUp();
+    b.driver.frame(0);
+    expect(snapshot()).toEqual(before);
+    expect(b.world.dropForecast.outcome).toBeNull();
   });
 
   it("is worked out when the cell under the ally changes, shown while the drop would be accepted, gone once the finger lifts", async () => {

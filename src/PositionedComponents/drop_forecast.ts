@@ -7,6 +7,13 @@ type MarksCode = typeof import("./forecast_marks");
 let marksCode: MarksCode | null = null;
 let marksLoading: Promise<void> | null = null;
 
+/** Runs `task` when the browser has nothing else to do (or soon, where it cannot say). */
+function whenIdle(task: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (cb: () => void) => number };
+  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(task);
+  else setTimeout(task, 0);
+}
+
 /**
  * Loads the forecast's rules and marks. The game asks for them once the battle is on
  * screen; until they arrive no forecast is shown (on a phone, a round trip or so).
@@ -35,6 +42,8 @@ export class DropForecast extends Component {
   time = 0;
   private key = "";
   private marks: Component[] = [];
+  /** A forecast has been worked out once, off screen, so that the first one shown comes quickly. */
+  private warmed = false;
 
   constructor(private readonly world: SpaceWorld) {
     super();
@@ -44,6 +53,10 @@ export class DropForecast extends Component {
     this.time += dt;
     const world = this.world;
     const ally = world.allyInHand;
+    if (!this.warmed && marksCode && !ally) {
+      this.warmed = true;
+      whenIdle(() => this.warmUp());
+    }
     const drop = ally?.isMounted ? ally.dropOutcome() : null;
     const battle = world.gridComponent.battle;
     const key =
@@ -72,6 +85,21 @@ export class DropForecast extends Component {
     const shown = (code as MarksCode).forecastMarks(this, battle, ally, drop);
     this.outcome = shown.outcome;
     for (const [on, mark] of shown.marks) this.mark(on, mark);
+  }
+
+  /**
+   * Works out one forecast and throws it away, between frames while nothing is held:
+   * the first forecast of a battle runs its code for the first time, which costs a
+   * phone a frame or two, and should not fall in the middle of a drag.
+   */
+  warmUp(): void {
+    const ally = this.world.allyUnits.find((u) => u.isMounted);
+    if (!ally || !marksCode || this.world.allyInHand) return;
+    marksCode.forecastMarks(this, this.world.gridComponent.battle, ally, {
+      x: ally.gridX,
+      y: ally.gridY,
+      enemy: null,
+    });
   }
 
   private mark(on: Component, mark: Component): void {
