@@ -28,10 +28,26 @@ class Drawn {
   /** The calls of its own drawing, and of its drawing with everything below it. */
   readonly own = new DrawRange();
   readonly tree = new DrawRange();
+  /**
+   * At its last look, something in its subtree could change unannounced: a component
+   * whose draw key holds values that are not announced when they change, or one that
+   * cannot be reused at all. Such a subtree is looked at every frame.
+   */
+  unannounced = true;
+
+  constructor(
+    /** Every value of the component's own draw key announces its changes. */
+    readonly announced: boolean,
+  ) {}
 }
 
 /** Classes whose drawing can be reused, by prototype (see `drawKey`). */
 const reusableClasses = new WeakMap<object, boolean>();
+/**
+ * @internal The `drawKey`s whose every value announces its changes (see `drawChanged`):
+ * a component of such a class, with nothing changed below it, is not looked at again.
+ */
+export const announcedDrawKeys = new Set<unknown>();
 /** @internal The `renderTree`s that draw a component then its children, as the base one does. */
 export const plainRenderTrees = new Set<unknown>();
 
@@ -78,6 +94,8 @@ export class Component {
   private _game: Game | null = null;
   /** Null until first drawn; false for a class whose drawing cannot be reused. */
   private _drawn: Drawn | false | null = null;
+  /** Something this component or a component below it draws may have changed since its last look. */
+  private _drawDirty = true;
   /** True only for the game root; the tree is attached below it. */
   protected readonly isGameRoot: boolean = false;
 
@@ -123,6 +141,16 @@ export class Component {
 
   /** @internal Values of the component's frame that its drawing depends on (position, opacity...). */
   protected frameKey(_key: DrawKey): void {}
+
+  /**
+   * @internal Announces that something this component draws may have changed: its
+   * frame, its text, its children. The engine's components call it themselves.
+   */
+  drawChanged(): void {
+    for (let c: Component | null = this; c !== null && !c._drawDirty; c = c._parent) {
+      c._drawDirty = true;
+    }
+  }
 
   // --- tree ----------------------------------------------------------------
 
@@ -189,6 +217,7 @@ export class Component {
     while (i > 0 && next[i - 1]._priority > child._priority) i--;
     next.splice(i, 0, child);
     this._children = next;
+    this.drawChanged();
     if (this._attached && this._game) child.attachTo(this._game);
   }
 
@@ -199,6 +228,7 @@ export class Component {
   remove(child: Component): void {
     if (child._parent !== this) return;
     this._children = this._children.filter((c) => c !== child);
+    this.drawChanged();
     child._parent = null;
     child.detach();
   }
@@ -246,6 +276,7 @@ export class Component {
     this._children = this._children
       .slice()
       .sort((a, b) => a._priority - b._priority || a._addedAt - b._addedAt);
+    this.drawChanged();
   }
 
   /** @internal Called on the game root itself, which is attached by definition. */
@@ -268,6 +299,7 @@ export class Component {
     const wasMounted = this._mounted;
     this._attached = false;
     this._mounted = false;
+    this._parent?.drawChanged();
     if (wasMounted) this.onRemove();
     for (const c of this._children) c.detach();
   }
@@ -315,6 +347,7 @@ export class Component {
     const mounting: Component[] = [];
     const mark = (c: Component) => {
       c._mounted = true;
+      c._parent?.drawChanged();
       mounting.push(c);
       for (const ch of c._children) {
         if (ch._attached && ch._loadState === LoadState.loaded && !ch._mounted) mark(ch);
@@ -375,13 +408,21 @@ export class Component {
   protected drawnState(reuse: DrawReuse): Drawn | null {
     let d = this._drawn;
     if (d === null) {
-      d = this.drawingIsKeyed() ? new Drawn() : false;
+      d = this.drawingIsKeyed() ? new Drawn(this.drawKeyIsAnnounced()) : false;
       this._drawn = d;
     }
     if (d === false) return null;
     const frame = reuse.frameId;
     if (d.checked === frame) return d;
+    if (!this._drawDirty && !d.unannounced && d.checked >= 0) {
+      // Nothing below has changed since the last look, and all of it would have said so.
+      d.checked = frame;
+      d.ownSame = true;
+      d.treeSame = true;
+      return d;
+    }
     d.checked = frame;
+    this._drawDirty = false;
     const key = d.key;
     key.begin();
     this.frameKey(key);
@@ -397,12 +438,28 @@ export class Component {
     d.ownSame = !key.frameChanged && d.ownCount === ownCount && (first < 0 || first >= ownCount);
     d.ownCount = ownCount;
     let same = first < 0 && !key.frameChanged;
-    for (let i = 0; same && i < list.length; i++) {
+    let unannounced = !d.announced;
+    // Every child is looked at, so that what is known of its subtree is up to date.
+    for (let i = 0; i < list.length; i++) {
       const c = list[i];
-      if (c._mounted && c._parent === this) same = c.drawnState(reuse)?.treeSame === true;
+      if (!c._mounted || c._parent !== this) continue;
+      const cd = c.drawnState(reuse);
+      if (cd === null) {
+        same = false;
+        unannounced = true;
+      } else {
+        if (!cd.treeSame) same = false;
+        if (cd.unannounced) unannounced = true;
+      }
     }
     d.treeSame = same;
+    d.unannounced = unannounced;
     return d;
+  }
+
+  /** Whether every value this component's class adds to its draw key announces its changes. */
+  private drawKeyIsAnnounced(): boolean {
+    return announcedDrawKeys.has(ownerOf(Object.getPrototypeOf(this) as object, "drawKey"));
   }
 
   /** @internal Takes the subtree's calls from the last frame; false when that cannot be done. */
@@ -512,3 +569,4 @@ export class Component {
 }
 
 plainRenderTrees.add(Component.prototype);
+announcedDrawKeys.add(Component.prototype);

@@ -1,7 +1,7 @@
 import { Anchor } from "./anchor";
 import { Component, type Ctx, plainRenderTrees } from "./component";
 import type { DrawKey, DrawReuse } from "./draw_key";
-import { Vec2 } from "./vec2";
+import { Vec2, watchVec2 } from "./vec2";
 
 export interface PositionedOptions {
   position?: Vec2;
@@ -23,7 +23,7 @@ export class PositionedComponent extends Component {
   readonly position: Vec2;
   readonly size: Vec2;
   readonly scale: Vec2;
-  anchor: Anchor;
+  private _anchor: Anchor;
   private _opacity = 1;
 
   constructor(options: PositionedOptions = {}) {
@@ -31,7 +31,11 @@ export class PositionedComponent extends Component {
     this.position = options.position?.clone() ?? new Vec2();
     this.size = options.size?.clone() ?? new Vec2();
     this.scale = options.scale?.clone() ?? new Vec2(1, 1);
-    this.anchor = options.anchor ?? Anchor.topLeft;
+    this._anchor = options.anchor ?? Anchor.topLeft;
+    // Whatever moves, sizes or scales the component changes its drawing.
+    watchVec2(this.position, this);
+    watchVec2(this.size, this);
+    watchVec2(this.scale, this);
     if (options.opacity !== undefined) this.opacity = options.opacity;
     for (const c of options.children ?? []) this.add(c);
   }
@@ -43,6 +47,16 @@ export class PositionedComponent extends Component {
   /** Kept within 0..1; NaN counts as 0. */
   set opacity(v: number) {
     this._opacity = Number.isNaN(v) ? 0 : Math.min(1, Math.max(0, v));
+    this.drawChanged();
+  }
+
+  get anchor(): Anchor {
+    return this._anchor;
+  }
+
+  set anchor(a: Anchor) {
+    this._anchor = a;
+    this.drawChanged();
   }
 
   get width(): number {
@@ -84,7 +98,16 @@ export class PositionedComponent extends Component {
 
   protected override frameKey(key: DrawKey): void {
     const { position, scale, size } = this;
-    key.frame(position.x, position.y, scale.x, scale.y, this.anchor, size.x, size.y, this._opacity);
+    key.frame(
+      position.x,
+      position.y,
+      scale.x,
+      scale.y,
+      this._anchor,
+      size.x,
+      size.y,
+      this._opacity,
+    );
   }
 
   override renderTree(ctx: Ctx): void {

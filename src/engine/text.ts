@@ -1,4 +1,4 @@
-import type { Ctx } from "./component";
+import { announcedDrawKeys, type Ctx } from "./component";
 import { seedTextInk } from "./damage/text_ink";
 import type { DrawKey } from "./draw_key";
 import { Color } from "./paint";
@@ -77,6 +77,7 @@ export class TextComponent extends PositionedComponent {
     if (t === this._text) return;
     this._text = t;
     this.measure();
+    this.drawChanged();
   }
 
   get style(): TextStyle {
@@ -88,6 +89,7 @@ export class TextComponent extends PositionedComponent {
     const remeasure = s.font !== this._style.font;
     this._style = s;
     if (remeasure) this.measure();
+    this.drawChanged();
   }
 
   /** Measures again (for example once a web font has arrived). */
@@ -97,6 +99,7 @@ export class TextComponent extends PositionedComponent {
     // What the frame's recording would measure again for this text, as drawn below.
     if (m.ink) seedTextInk(font, this._text, { width: m.width, ...m.ink });
     this.ascent = m.ascent;
+    this.drawChanged();
     this.size.setFrom(new Vec2(m.width, m.ascent + m.descent));
   }
 
@@ -115,3 +118,6 @@ export class TextComponent extends PositionedComponent {
     ctx.fillText(this._text, 0, this.ascent);
   }
 }
+
+// A text announces every change of its words, style and size.
+announcedDrawKeys.add(TextComponent.prototype);

@@ -7,6 +7,11 @@
 export class Vec2 {
   private _x: number;
   private _y: number;
+  /**
+   * @internal Told of every write: the component whose frame this is (see
+   * {@link watchVec2}). Not a field of every vector, and never compared.
+   */
+  declare _owner: { drawChanged(): void } | undefined;
 
   constructor(x = 0, y = 0) {
     this._x = Math.fround(x);
@@ -26,23 +31,27 @@ export class Vec2 {
   }
   set x(v: number) {
     this._x = Math.fround(v);
+    if (this._owner !== undefined) this._owner.drawChanged();
   }
   get y(): number {
     return this._y;
   }
   set y(v: number) {
     this._y = Math.fround(v);
+    if (this._owner !== undefined) this._owner.drawChanged();
   }
 
   setValues(x: number, y: number): this {
     this._x = Math.fround(x);
     this._y = Math.fround(y);
+    if (this._owner !== undefined) this._owner.drawChanged();
     return this;
   }
 
   setFrom(other: Vec2): this {
     this._x = other._x;
     this._y = other._y;
+    if (this._owner !== undefined) this._owner.drawChanged();
     return this;
   }
 
@@ -90,4 +99,9 @@ export class Vec2 {
 /** Shorthand for `new Vec2(x, y)`. */
 export function vec2(x: number, y: number): Vec2 {
   return new Vec2(x, y);
+}
+
+/** @internal Makes `owner` hear of every write to `v`. */
+export function watchVec2(v: Vec2, owner: { drawChanged(): void }): void {
+  Object.defineProperty(v, "_owner", { value: owner, writable: true, enumerable: false });
 }

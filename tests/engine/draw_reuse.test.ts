@@ -1,5 +1,6 @@
 import { createCanvas } from "@napi-rs/canvas";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Anchor } from "../../src/engine/anchor";
 import { Component, type Ctx } from "../../src/engine/component";
 import { canvasChanged, type DamageRenderer } from "../../src/engine/damage";
 import type { DrawKey } from "../../src/engine/draw_key";
@@ -102,6 +103,10 @@ describe("reusing the last frame's calls", () => {
       ({ cells }) =>
         cells[0].children[0] && (cells[0].children[0] as TextComponent).scale.setValues(0.5, 0.5),
     ],
+    [
+      "a label anchored elsewhere",
+      ({ cells }) => ((cells[2].children[0] as TextComponent).anchor = Anchor.center),
+    ],
     ["a label faded", ({ cells }) => ((cells[3].children[0] as TextComponent).opacity = 0.5)],
     [
       "a child added",
@@ -119,6 +124,28 @@ describe("reusing the last frame's calls", () => {
     expect(s.renderer.last.damagedPixels).toBeGreaterThan(0);
     expect(s.frame()).toBe(true);
     expect(s.renderer.last.damagedPixels).toBe(0);
+  });
+
+  it("looks no more at components that announce every change, until one does", async () => {
+    const { cells, frame } = await scene();
+    const looked = vi.spyOn(
+      TextComponent.prototype as unknown as { drawKey(k: DrawKey): void },
+      "drawKey",
+    );
+    try {
+      frame();
+      expect(looked).not.toHaveBeenCalled();
+      (cells[1].children[0] as TextComponent).text = "7";
+      expect(frame()).toBe(true);
+      expect(looked).toHaveBeenCalledTimes(1);
+      looked.mockClear();
+      cells[3].position.y += 2;
+      expect(frame()).toBe(true);
+      // The moved cell's label is drawn anew under its new transform, not looked at again.
+      expect(looked).not.toHaveBeenCalled();
+    } finally {
+      looked.mockRestore();
+    }
   });
 
   it("draws every frame what a class draws that does not name what its drawing depends on", async () => {
