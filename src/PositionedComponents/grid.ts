@@ -1,6 +1,6 @@
 import { CELL_SIZE } from "../Consts/sizes";
 import { Anchor } from "../engine/anchor";
-import type { Ctx } from "../engine/component";
+import { announcedDrawKeys, type Ctx } from "../engine/component";
 import type { DrawKey } from "../engine/draw_key";
 import type { TapEvent } from "../engine/events";
 import { devLog } from "../engine/log";
@@ -506,3 +506,6 @@ export class GridComponent extends PositionedComponent {
     this.overlaysShown = false;
   }
 }
+
+// The lattice depends on the grid's frame alone, which announces its changes.
+announcedDrawKeys.add(GridComponent.prototype);

@@ -1,4 +1,4 @@
-import type { Ctx } from "./component";
+import { announcedDrawKeys, type Ctx } from "./component";
 import type { DrawKey } from "./draw_key";
 import type { GameImage } from "./platform";
 import { PositionedComponent, type PositionedOptions } from "./positioned_component";
@@ -13,17 +13,12 @@ export class Sprite {
     readonly image: GameImage,
     options: { srcPosition?: Vec2; srcSize?: Vec2 } = {},
   ) {
+    // A sprite never changes (components that show it count on that): writing to its
+    // rectangle throws.
     this.srcPosition = options.srcPosition?.clone() ?? new Vec2();
     this.srcSize = options.srcSize?.clone() ?? new Vec2(image.width, image.height);
-  }
-
-  /** Adds what its drawing depends on to a draw key. */
-  addToKey(key: DrawKey): void {
-    key.add(this.image);
-    key.add(this.srcPosition.x);
-    key.add(this.srcPosition.y);
-    key.add(this.srcSize.x);
-    key.add(this.srcSize.y);
+    Object.freeze(this.srcPosition);
+    Object.freeze(this.srcSize);
   }
 
   /** Draws the sprite stretched over (0, 0)–size of the current frame. */
@@ -97,17 +92,25 @@ export interface SpriteOptions extends PositionedOptions {
 
 /** Shows one sprite over its box; sized to the sprite unless a size is given. */
 export class SpriteComponent extends PositionedComponent {
-  sprite: Sprite | null;
+  private _sprite: Sprite | null;
 
   constructor(options: SpriteOptions = {}) {
     super(options);
-    this.sprite = options.sprite ?? null;
-    if (!options.size && this.sprite) this.size.setFrom(this.sprite.srcSize);
+    this._sprite = options.sprite ?? null;
+    if (!options.size && this._sprite) this.size.setFrom(this._sprite.srcSize);
+  }
+
+  get sprite(): Sprite | null {
+    return this._sprite;
+  }
+
+  set sprite(s: Sprite | null) {
+    this._sprite = s;
+    this.drawChanged();
   }
 
   protected override drawKey(key: DrawKey): void {
-    key.add(this.sprite);
-    this.sprite?.addToKey(key);
+    key.add(this._sprite);
   }
 
   override render(ctx: Ctx): void {
@@ -122,16 +125,25 @@ export interface SpriteAnimationOptions extends PositionedOptions {
 
 /** Plays an animation; sized to its first frame unless a size is given. */
 export class SpriteAnimationComponent extends PositionedComponent {
-  animation: SpriteAnimation;
+  private _animation: SpriteAnimation;
   playing: boolean;
   private elapsed = 0;
   private frameIndex = 0;
 
   constructor(options: SpriteAnimationOptions) {
     super(options);
-    this.animation = options.animation;
+    this._animation = options.animation;
     this.playing = options.playing ?? true;
     if (!options.size) this.size.setFrom(this.animation.frames[0].srcSize);
+  }
+
+  get animation(): SpriteAnimation {
+    return this._animation;
+  }
+
+  set animation(a: SpriteAnimation) {
+    this._animation = a;
+    this.drawChanged();
   }
 
   get currentIndex(): number {
@@ -139,12 +151,13 @@ export class SpriteAnimationComponent extends PositionedComponent {
   }
 
   get currentFrame(): Sprite {
-    return this.animation.frames[this.frameIndex];
+    return this._animation.frames[this.frameIndex];
   }
 
   override update(dt: number): void {
     if (!this.playing) return;
-    const a = this.animation;
+    const a = this._animation;
+    const shown = this.frameIndex;
     this.elapsed += dt;
     while (this.elapsed >= a.stepTime) {
       this.elapsed -= a.stepTime;
@@ -155,13 +168,18 @@ export class SpriteAnimationComponent extends PositionedComponent {
         break;
       }
     }
+    if (this.frameIndex !== shown) this.drawChanged();
   }
 
   protected override drawKey(key: DrawKey): void {
-    this.currentFrame.addToKey(key);
+    key.add(this.currentFrame);
   }
 
   override render(ctx: Ctx): void {
     this.currentFrame.render(ctx, this.size);
   }
 }
+
+// Sprites never change, and these announce every change of which one they show.
+announcedDrawKeys.add(SpriteComponent.prototype);
+announcedDrawKeys.add(SpriteAnimationComponent.prototype);

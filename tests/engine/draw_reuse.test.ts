@@ -11,7 +11,12 @@ import { Paint } from "../../src/engine/paint";
 import type { GameImage } from "../../src/engine/platform";
 import { PositionedComponent } from "../../src/engine/positioned_component";
 import { RectangleComponent } from "../../src/engine/rectangle";
-import { Sprite, SpriteComponent } from "../../src/engine/sprite";
+import {
+  Sprite,
+  SpriteAnimationComponent,
+  SpriteComponent,
+  SpriteSheet,
+} from "../../src/engine/sprite";
 import { TextComponent } from "../../src/engine/text";
 import { loadDeviceCache } from "../../src/engine/tmx/tmx_renderer";
 import { Vec2 } from "../../src/engine/vec2";
@@ -196,6 +201,40 @@ describe("reusing the last frame's calls", () => {
     paint("#0ff");
     expect(frame()).toBe(true);
     expect(renderer.last.damagedPixels).toBeGreaterThan(0);
+  });
+
+  it("sees a sprite's new picture and an animation's next frame, and keeps a sprite as made", async () => {
+    const { game, frame, renderer } = await scene();
+    const sheet = createCanvas(16, 8);
+    const c = sheet.getContext("2d");
+    c.fillStyle = "#f00";
+    c.fillRect(0, 0, 8, 8);
+    c.fillStyle = "#0f0";
+    c.fillRect(8, 0, 8, 8);
+    canvasChanged(sheet);
+    const image = sheet as unknown as GameImage;
+    const sheetOf = new SpriteSheet(image, Vec2.all(8));
+    const [red, green] = [sheetOf.getSprite(0, 0), sheetOf.getSprite(0, 1)];
+    const still = new SpriteComponent({ sprite: red, position: new Vec2(40, 4) });
+    const playing = new SpriteAnimationComponent({
+      animation: sheetOf.createAnimation(0, 0.5),
+      position: new Vec2(52, 4),
+    });
+    game.world.addAll([still, playing]);
+    frame();
+    frame();
+    still.sprite = green;
+    expect(frame()).toBe(true);
+    expect(renderer.last.damagedPixels).toBeGreaterThan(0);
+    game.tick(0.6);
+    expect(playing.currentIndex).toBe(1);
+    expect(frame()).toBe(true);
+    expect(renderer.last.damagedPixels).toBeGreaterThan(0);
+    expect(frame()).toBe(true);
+    expect(renderer.last.damagedPixels).toBe(0);
+    expect(() => {
+      red.srcPosition.x = 8;
+    }).toThrow(TypeError);
   });
 
   it("reuses nothing after the canvas changed size or fonts changed", async () => {
