@@ -41,6 +41,21 @@ class Drawn {
   ) {}
 }
 
+/** Classes whose `update` (or `updateTree`) is not the base one, by prototype. */
+const updatingClasses = new WeakMap<object, boolean>();
+
+function updatesOf(c: Component): boolean {
+  const proto = Object.getPrototypeOf(c) as object;
+  let known = updatingClasses.get(proto);
+  if (known === undefined) {
+    known =
+      ownerOf(proto, "update") !== Component.prototype ||
+      ownerOf(proto, "updateTree") !== Component.prototype;
+    updatingClasses.set(proto, known);
+  }
+  return known;
+}
+
 /** Classes whose drawing can be reused, by prototype (see `drawKey`). */
 const reusableClasses = new WeakMap<object, boolean>();
 /**
@@ -96,6 +111,12 @@ export class Component {
   private _drawn: Drawn | false | null = null;
   /** Something this component or a component below it draws may have changed since its last look. */
   private _drawDirty = true;
+  /**
+   * Components in this subtree (this one included) whose class does something in
+   * `update`: a subtree with none is not walked each frame, as its updates would
+   * all do nothing.
+   */
+  private _updaters = updatesOf(this) ? 1 : 0;
   /** True only for the game root; the tree is attached below it. */
   protected readonly isGameRoot: boolean = false;
 
@@ -218,6 +239,7 @@ export class Component {
     next.splice(i, 0, child);
     this._children = next;
     this.drawChanged();
+    for (let p: Component | null = this; p !== null; p = p._parent) p._updaters += child._updaters;
     if (this._attached && this._game) child.attachTo(this._game);
   }
 
@@ -229,6 +251,7 @@ export class Component {
     if (child._parent !== this) return;
     this._children = this._children.filter((c) => c !== child);
     this.drawChanged();
+    for (let p: Component | null = this; p !== null; p = p._parent) p._updaters -= child._updaters;
     child._parent = null;
     child.detach();
   }
@@ -365,7 +388,7 @@ export class Component {
     const list = this._children;
     for (let i = 0; i < list.length; i++) {
       const c = list[i];
-      if (c._parent === this && c._mounted) c.updateTree(dt);
+      if (c._parent === this && c._mounted && c._updaters > 0) c.updateTree(dt);
     }
   }
 

@@ -226,6 +226,31 @@ describe("removal", () => {
     expect(unit.isMounted).toBe(true);
   });
 
+  it("updates a component deep under ones that do nothing in update, wherever it is moved", async () => {
+    const game = await startedGame();
+    const journal: string[] = [];
+    const [a, b, c] = [new Component(), new Component(), new PositionedComponent()];
+    game.addAll([a, b]);
+    a.add(c);
+    const deep = new Probe("deep", journal);
+    c.add(deep);
+    const updates = () => journal.filter((l) => l === "update deep").length;
+    game.tick(0.016);
+    expect(updates()).toBe(1);
+    deep.removeFromParent();
+    game.tick(0.016);
+    expect(updates()).toBe(1);
+    // Taken out with the subtree it is in, then put back elsewhere.
+    c.add(deep);
+    c.removeFromParent();
+    b.add(c);
+    game.tick(0.016);
+    expect(updates()).toBe(2);
+    b.remove(c);
+    game.tick(0.016);
+    expect(updates()).toBe(2);
+  });
+
   it("a component removed during a frame is not updated later in that frame", async () => {
     const game = await startedGame();
     const journal: string[] = [];
