@@ -31,17 +31,18 @@ export class FrameComparer {
     const matched = this.matched;
     const mask = size - 1;
     buckets.fill(-1, 0, size);
-    // Chains hold the earlier calls first.
-    for (let i = n - 1; i >= 0; i--) {
-      const slot = prev.calls[i].hash & mask;
-      next[i] = buckets[slot];
-      buckets[slot] = i;
-      matched[i] = 0;
-    }
+    matched.fill(0, 0, n);
     // A reused call is its own match; its old place holds a spare call now.
     for (let k = 0; k < cur.count; k++) {
       const from = cur.calls[k].from;
       if (from >= 0) matched[from] = 1;
+    }
+    // The others are looked up by hash. Chains hold the earlier calls first.
+    for (let i = n - 1; i >= 0; i--) {
+      if (matched[i] === 1) continue;
+      const slot = prev.calls[i].hash & mask;
+      next[i] = buckets[slot];
+      buckets[slot] = i;
     }
     let lastMatch = -1;
     for (let k = 0; k < cur.count; k++) {
