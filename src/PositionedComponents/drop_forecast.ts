@@ -40,7 +40,9 @@ export class DropForecast extends Component {
   computed = 0;
   /** Seconds since the forecast appeared, for the pulse. */
   time = 0;
-  private key = "";
+  /** What the shown forecast was worked out for; all -2 is nothing (no ally held, or no drop). */
+  private key = new Float64Array(6).fill(-2);
+  private nextKey = new Float64Array(6);
   private marks: Component[] = [];
   /** A forecast has been worked out once, off screen, so that the first one shown comes quickly. */
   private warmed = false;
@@ -59,25 +61,31 @@ export class DropForecast extends Component {
     }
     const drop = ally?.isMounted ? ally.dropOutcome() : null;
     const battle = world.gridComponent.battle;
-    const key =
-      ally && drop
-        ? [
-            battle.allyUnits.indexOf(ally),
-            drop.x,
-            drop.y,
-            drop.enemy ? battle.enemyUnits.indexOf(drop.enemy) : -1,
-            battle.version,
-            world.turnNumber,
-          ].join(",")
-        : "";
-    if (key === this.key) return;
+    // What the forecast depends on, compared with what the shown one was worked out for
+    // (nothing is made for it: this runs every frame of a drag).
+    const next = this.nextKey;
+    if (ally && drop) {
+      next[0] = battle.allyUnits.indexOf(ally);
+      next[1] = drop.x;
+      next[2] = drop.y;
+      next[3] = drop.enemy ? battle.enemyUnits.indexOf(drop.enemy) : -1;
+      next[4] = battle.version;
+      next[5] = world.turnNumber;
+    } else {
+      next.fill(-2);
+    }
+    const key = this.key;
+    let same = true;
+    for (let i = 0; i < 6; i++) if (next[i] !== key[i]) same = false;
+    if (same) return;
     const code = marksCode;
-    if (!code && key !== "") {
+    if (!code && next[0] !== -2) {
       // The game asks for it once the battle is on screen; this is for a game that did not.
       if (!marksLoading) void loadForecastCode().catch(() => {});
       return;
     }
-    this.key = key;
+    this.nextKey = key;
+    this.key = next;
     this.clear();
     if (!ally || !drop) return;
     this.computed++;
