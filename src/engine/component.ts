@@ -489,6 +489,8 @@ export class Component {
   protected reuseDrawnTree(reuse: DrawReuse, drawn: Drawn): boolean {
     const by = reuse.reuse(drawn.tree);
     if (Number.isNaN(by)) return false;
+    // Its own calls lie inside the subtree's, and moved with them.
+    reuse.moved(drawn.own, by);
     this.drawnTreeMoved(reuse, by);
     return true;
   }
