@@ -10,6 +10,13 @@
  *
  * A class that overrides `render` and not `drawKey` is drawn every frame, as
  * are classes that draw their children their own way.
+ *
+ * Where every value of a key announces its own changes (`Component.drawChanged`:
+ * a positioned component's vectors, anchor and opacity, a text's words, which
+ * sprite a sprite component shows, any change of children), a subtree in which
+ * nothing announced a change is taken as it was without its keys being read.
+ * The classes whose keys are all announced are listed in `announcedDrawKeys`;
+ * every other keyed component is looked at each frame.
  */
 
 /** The values a component's drawing depends on, compared with those of its last drawing. */
