@@ -1,11 +1,17 @@
 import { Component } from "../engine/component";
 import type { UnitForecast } from "../Rules/battle_copy";
+import type { Drop } from "../Rules/battle_rules";
 import type { SpaceWorld } from "../space_world";
 import type { PositionedUnit } from "./Units/positioned_unit";
 
 type MarksCode = typeof import("./forecast_marks");
 let marksCode: MarksCode | null = null;
 let marksLoading: Promise<void> | null = null;
+
+function sameKey(a: Float64Array, b: Float64Array): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 /** Runs `task` when the browser has nothing else to do (or soon, where it cannot say). */
 function whenIdle(task: () => void): void {
@@ -43,6 +49,9 @@ export class DropForecast extends Component {
   /** What the shown forecast was worked out for; all -2 is nothing (no ally held, or no drop). */
   private key = new Float64Array(6).fill(-2);
   private nextKey = new Float64Array(6);
+  private readonly scratchKey = new Float64Array(6);
+  /** Counts the forecasts asked for; only the last one asked for is shown. */
+  private ticket = 0;
   private marks: Component[] = [];
   /** A forecast has been worked out once, off screen, so that the first one shown comes quickly. */
   private warmed = false;
@@ -59,38 +68,58 @@ export class DropForecast extends Component {
       this.warmed = true;
       whenIdle(() => this.warmUp());
     }
-    const drop = ally?.isMounted ? ally.dropOutcome() : null;
-    const battle = world.gridComponent.battle;
-    // What the forecast depends on, compared with what the shown one was worked out for
-    // (nothing is made for it: this runs every frame of a drag).
     const next = this.nextKey;
-    if (ally && drop) {
-      next[0] = battle.allyUnits.indexOf(ally);
-      next[1] = drop.x;
-      next[2] = drop.y;
-      next[3] = drop.enemy ? battle.enemyUnits.indexOf(drop.enemy) : -1;
-      next[4] = battle.version;
-      next[5] = world.turnNumber;
-    } else {
-      next.fill(-2);
-    }
-    const key = this.key;
-    let same = true;
-    for (let i = 0; i < 6; i++) if (next[i] !== key[i]) same = false;
-    if (same) return;
-    const code = marksCode;
-    if (!code && next[0] !== -2) {
+    const drop = this.keyNow(next);
+    if (sameKey(next, this.key)) return;
+    if (!marksCode && drop) {
       // The game asks for it once the battle is on screen; this is for a game that did not.
       if (!marksLoading) void loadForecastCode().catch(() => {});
       return;
     }
-    this.nextKey = key;
+    this.nextKey = this.key;
     this.key = next;
+    const ticket = ++this.ticket;
+    if (!drop) {
+      this.clear();
+      return;
+    }
+    // Worked out once this frame is drawn, so that it never holds up the frame in which
+    // the cell under the finger changes; the forecast shown until then stays a frame more.
+    this.game.afterFrame(() => this.show(ticket));
+  }
+
+  /**
+   * What the forecast depends on, written into `out` (all -2 when nothing would be
+   * shown), and the drop it is for. Nothing is made for it: it runs every frame of a drag.
+   */
+  private keyNow(out: Float64Array): Drop<PositionedUnit> | null {
+    const world = this.world;
+    const ally = world.allyInHand;
+    const drop = ally?.isMounted ? ally.dropOutcome() : null;
+    if (!ally || !drop) {
+      out.fill(-2);
+      return null;
+    }
+    const battle = world.gridComponent.battle;
+    out[0] = battle.allyUnits.indexOf(ally);
+    out[1] = drop.x;
+    out[2] = drop.y;
+    out[3] = drop.enemy ? battle.enemyUnits.indexOf(drop.enemy) : -1;
+    out[4] = battle.version;
+    out[5] = world.turnNumber;
+    return drop;
+  }
+
+  /** Works out and shows the forecast asked for with `ticket`, unless the drop has changed since. */
+  private show(ticket: number): void {
+    if (ticket !== this.ticket || !this.isMounted || !marksCode) return;
+    const drop = this.keyNow(this.scratchKey);
+    const ally = this.world.allyInHand;
+    if (!drop || !ally || !sameKey(this.scratchKey, this.key)) return;
     this.clear();
-    if (!ally || !drop) return;
     this.computed++;
     this.time = 0;
-    const shown = (code as MarksCode).forecastMarks(this, battle, ally, drop);
+    const shown = marksCode.forecastMarks(this, this.world.gridComponent.battle, ally, drop);
     this.outcome = shown.outcome;
     for (const [on, mark] of shown.marks) this.mark(on, mark);
   }

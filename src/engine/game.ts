@@ -134,6 +134,35 @@ export class Game extends Component {
     return () => this.errorListeners.delete(listener);
   }
 
+  /**
+   * Runs `task` once this frame has been drawn and before the next one begins: for
+   * work whose result may show a frame later, so that it does not hold up the frame
+   * (the game view runs it just after the frame; the headless driver at the end of
+   * each frame it draws).
+   */
+  afterFrame(task: () => void): void {
+    this.afterFrameTasks.push(task);
+  }
+
+  /** @internal Whether work waits for the end of the frame. */
+  get hasAfterFrameWork(): boolean {
+    return this.afterFrameTasks.length > 0;
+  }
+
+  /** @internal Runs the work queued with {@link afterFrame}; a failing task is reported. */
+  runAfterFrame(): void {
+    const tasks = this.afterFrameTasks.splice(0);
+    for (const task of tasks) {
+      try {
+        task();
+      } catch (e) {
+        this.reportError(e);
+      }
+    }
+  }
+
+  private readonly afterFrameTasks: (() => void)[] = [];
+
   /** A failure the game cannot recover from by itself (for example a failed load). */
   reportError(error: unknown, source: Component | null = null): void {
     if (this.errorListeners.size === 0) console.error(error);

@@ -192,6 +192,12 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   }
   canvas.focus({ preventScroll: true });
 
+  let afterFramePending = false;
+  const runAfterFrame = () => {
+    afterFramePending = false;
+    if (running) game.runAfterFrame();
+  };
+
   const frame = (now: number) => {
     if (!running) return;
     frameHandle = requestAnimationFrame(frame);
@@ -210,6 +216,11 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
       if (renderer) renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
       else draw(ctx, dt);
       options.onFrame?.();
+      // What can show a frame later runs once this frame is handed over.
+      if (game.hasAfterFrameWork && !afterFramePending) {
+        afterFramePending = true;
+        setTimeout(runAfterFrame, 0);
+      }
     } catch (e) {
       report(e);
     }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { Component } from "../../src/engine/component";
 import { Game } from "../../src/engine/game";
+import { HeadlessDriver } from "../../src/engine/headless/headless_driver";
 import { Late } from "../../src/engine/late";
 import { PositionedComponent } from "../../src/engine/positioned_component";
 import { Vec2 } from "../../src/engine/vec2";
@@ -293,6 +294,35 @@ describe("removal", () => {
     expect(() => b.add(c)).toThrow(/already has a parent/);
     c.add(b);
     expect(() => b.add(a)).toThrow(/below itself/);
+  });
+});
+
+describe("work after the frame", () => {
+  it("runs once the frame is drawn, in the order asked, and a failing task is reported", async () => {
+    const game = new Game();
+    const errors: unknown[] = [];
+    game.onError((e) => errors.push(e));
+    const driver = new HeadlessDriver(game, { width: 40, height: 20 });
+    await driver.start();
+    const journal: string[] = [];
+    class Asks extends Component {
+      override update() {
+        journal.push("update");
+        this.game.afterFrame(() => journal.push("after 1"));
+        this.game.afterFrame(() => {
+          throw new Error("task failed");
+        });
+        this.game.afterFrame(() => journal.push("after 2"));
+      }
+    }
+    const asks = new Asks();
+    game.add(asks);
+    driver.frame();
+    expect(journal).toEqual(["update", "after 1", "after 2"]);
+    expect(errors.map(String)).toEqual(["Error: task failed"]);
+    game.remove(asks);
+    driver.frame();
+    expect(journal).toHaveLength(3);
   });
 });
 

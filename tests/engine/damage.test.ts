@@ -42,6 +42,9 @@ describe("drawing only what changed", () => {
     let compared = 0;
     let partial = 0;
     const check = () => {
+      // What the game works out after a frame (the forecast of a drop) shows in the next:
+      // a frame of no time draws it, and then the state is the one drawn.
+      hd.frame(0);
       const ctx = hd.ctx as Ctx;
       expect(
         pixelsOf(ctx, width * ratio, height * ratio).equals(drawnWhole(game, width, height, ratio)),

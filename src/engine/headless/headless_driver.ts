@@ -58,6 +58,12 @@ export class HeadlessDriver {
 
   /** One frame of `dt` seconds (drawn when drawing is on). */
   frame(dt = 1 / 60): void {
+    this.drawOneFrame(dt);
+    // What the game left for the end of the frame runs now, as in the browser before the next.
+    this.game.runAfterFrame();
+  }
+
+  private drawOneFrame(dt: number): void {
     if (!this.draw) {
       this.game.tick(dt);
       return;
