@@ -7,11 +7,8 @@
 export class Vec2 {
   private _x: number;
   private _y: number;
-  /**
-   * @internal Told of every write: the component whose frame this is (see
-   * {@link watchVec2}). Not a field of every vector, and never compared.
-   */
-  declare _owner: { drawChanged(): void } | undefined;
+  /** Told of every write: the component whose frame this is (see {@link watchVec2}). Never compared. */
+  #owner: { drawChanged(): void } | undefined = undefined;
 
   constructor(x = 0, y = 0) {
     this._x = Math.fround(x);
@@ -26,32 +23,37 @@ export class Vec2 {
     return new Vec2(0, 0);
   }
 
+  /** @internal See {@link watchVec2}. */
+  watchedBy(owner: { drawChanged(): void }): void {
+    this.#owner = owner;
+  }
+
   get x(): number {
     return this._x;
   }
   set x(v: number) {
     this._x = Math.fround(v);
-    if (this._owner !== undefined) this._owner.drawChanged();
+    if (this.#owner !== undefined) this.#owner.drawChanged();
   }
   get y(): number {
     return this._y;
   }
   set y(v: number) {
     this._y = Math.fround(v);
-    if (this._owner !== undefined) this._owner.drawChanged();
+    if (this.#owner !== undefined) this.#owner.drawChanged();
   }
 
   setValues(x: number, y: number): this {
     this._x = Math.fround(x);
     this._y = Math.fround(y);
-    if (this._owner !== undefined) this._owner.drawChanged();
+    if (this.#owner !== undefined) this.#owner.drawChanged();
     return this;
   }
 
   setFrom(other: Vec2): this {
     this._x = other._x;
     this._y = other._y;
-    if (this._owner !== undefined) this._owner.drawChanged();
+    if (this.#owner !== undefined) this.#owner.drawChanged();
     return this;
   }
 
@@ -103,5 +105,5 @@ export function vec2(x: number, y: number): Vec2 {
 
 /** @internal Makes `owner` hear of every write to `v`. */
 export function watchVec2(v: Vec2, owner: { drawChanged(): void }): void {
-  Object.defineProperty(v, "_owner", { value: owner, writable: true, enumerable: false });
+  v.watchedBy(owner);
 }
