@@ -13,13 +13,6 @@ function sameKey(a: Float64Array, b: Float64Array): boolean {
   return true;
 }
 
-/** Runs `task` when the browser has nothing else to do (or soon, where it cannot say). */
-function whenIdle(task: () => void): void {
-  const g = globalThis as { requestIdleCallback?: (cb: () => void) => number };
-  if (typeof g.requestIdleCallback === "function") g.requestIdleCallback(task);
-  else setTimeout(task, 0);
-}
-
 /**
  * Loads the forecast's rules and marks. The game asks for them once the battle is on
  * screen; until they arrive no forecast is shown (on a phone, a round trip or so).
@@ -66,7 +59,7 @@ export class DropForecast extends Component {
     const ally = world.allyInHand;
     if (!this.warmed && marksCode && !ally) {
       this.warmed = true;
-      whenIdle(() => this.warmUp());
+      this.game.afterFrame(() => this.warmUp());
     }
     const next = this.nextKey;
     const drop = this.keyNow(next);
@@ -125,7 +118,7 @@ export class DropForecast extends Component {
   }
 
   /**
-   * Works out one forecast and throws it away, between frames while nothing is held:
+   * Works out one forecast and throws it away, after a frame while nothing is held:
    * the first forecast of a battle runs its code for the first time, which costs a
    * phone a frame or two, and should not fall in the middle of a drag.
    */

@@ -41,6 +41,9 @@ class Drawn {
   ) {}
 }
 
+/** @internal What is kept of a component's last drawing (for classes that draw a tree). */
+export type DrawnState = Drawn;
+
 /** Classes whose `update` (or `updateTree`) is not the base one, by prototype. */
 const updatingClasses = new WeakMap<object, boolean>();
 
@@ -63,8 +66,8 @@ const reusableClasses = new WeakMap<object, boolean>();
  * a component of such a class, with nothing changed below it, is not looked at again.
  */
 export const announcedDrawKeys = new Set<unknown>();
-/** @internal The `renderTree`s that draw a component then its children, as the base one does. */
-export const plainRenderTrees = new Set<unknown>();
+/** @internal The `drawTree`s that draw a component then its children, as the base one does. */
+export const plainTreeDrawings = new Set<unknown>();
 
 function ownerOf(proto: object, name: string): object | null {
   for (let p: object | null = proto; p; p = Object.getPrototypeOf(p)) {
@@ -398,9 +401,17 @@ export class Component {
     const drawn = reuse ? this.drawnState(reuse) : null;
     if (drawn?.treeSame && this.reuseDrawnTree(reuse as DrawReuse, drawn)) return;
     if (drawn) (reuse as DrawReuse).open(drawn.tree);
+    this.drawTree(ctx, reuse, drawn);
+    if (drawn) (reuse as DrawReuse).close(drawn.tree);
+  }
+
+  /**
+   * @internal Draws this component's own part, then its children. Positioned
+   * components draw them in their own frame and opacity.
+   */
+  protected drawTree(ctx: Ctx, reuse: DrawReuse | undefined, drawn: Drawn | null): void {
     this.renderOwnDrawing(ctx, reuse, drawn);
     this.renderChildren(ctx);
-    if (drawn) this.closeDrawnTree(reuse as DrawReuse, drawn);
   }
 
   // --- reusing the last frame's drawing ------------------------------------
@@ -413,7 +424,8 @@ export class Component {
       const render = ownerOf(proto, "render") as object;
       const key = ownerOf(proto, "drawKey") as object;
       known =
-        plainRenderTrees.has(ownerOf(proto, "renderTree")) &&
+        ownerOf(proto, "renderTree") === Component.prototype &&
+        plainTreeDrawings.has(ownerOf(proto, "drawTree")) &&
         ownerOf(proto, "renderChildren") === Component.prototype &&
         ownerOf(proto, "childIsActive") === Component.prototype &&
         (render === Component.prototype ||
@@ -521,11 +533,6 @@ export class Component {
     reuse.close(drawn.own);
   }
 
-  /** @internal Ends the subtree's run. */
-  protected closeDrawnTree(reuse: DrawReuse, drawn: Drawn): void {
-    reuse.close(drawn.tree);
-  }
-
   /** @internal */
   protected renderChildren(ctx: Ctx): void {
     const list = this._children;
@@ -593,5 +600,5 @@ export class Component {
   }
 }
 
-plainRenderTrees.add(Component.prototype);
+plainTreeDrawings.add(Component.prototype);
 announcedDrawKeys.add(Component.prototype);

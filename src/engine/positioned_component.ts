@@ -1,5 +1,5 @@
 import { Anchor } from "./anchor";
-import { Component, type Ctx, plainRenderTrees } from "./component";
+import { Component, type Ctx, type DrawnState, plainTreeDrawings } from "./component";
 import type { DrawKey, DrawReuse } from "./draw_key";
 import { Vec2, watchVec2 } from "./vec2";
 
@@ -110,11 +110,11 @@ export class PositionedComponent extends Component {
     );
   }
 
-  override renderTree(ctx: Ctx): void {
-    const reuse = (ctx as { drawReuse?: DrawReuse }).drawReuse;
-    const drawn = reuse ? this.drawnState(reuse) : null;
-    if (drawn?.treeSame && this.reuseDrawnTree(reuse as DrawReuse, drawn)) return;
-    if (drawn) (reuse as DrawReuse).open(drawn.tree);
+  protected override drawTree(
+    ctx: Ctx,
+    reuse: DrawReuse | undefined,
+    drawn: DrawnState | null,
+  ): void {
     ctx.save();
     ctx.translate(this.position.x, this.position.y);
     if (this.scale.x !== 1 || this.scale.y !== 1) ctx.scale(this.scale.x, this.scale.y);
@@ -131,8 +131,7 @@ export class PositionedComponent extends Component {
     }
     this.renderChildren(ctx);
     ctx.restore();
-    if (drawn) this.closeDrawnTree(reuse as DrawReuse, drawn);
   }
 }
 
-plainRenderTrees.add(PositionedComponent.prototype);
+plainTreeDrawings.add(PositionedComponent.prototype);

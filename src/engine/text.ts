@@ -77,7 +77,6 @@ export class TextComponent extends PositionedComponent {
     if (t === this._text) return;
     this._text = t;
     this.measure();
-    this.drawChanged();
   }
 
   get style(): TextStyle {

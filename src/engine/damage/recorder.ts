@@ -91,6 +91,8 @@ export class DrawRecorder implements DrawReuse {
   private unsafe = 0;
   /** Calls so far whose image or style version is checked before reuse. */
   private checks = 0;
+  /** Calls of this frame taken over from the previous one. */
+  reusedCalls = 0;
   private paint = DEFAULT_PAINT;
   private clipNode: ClipNode | null = null;
   /** The transform. */
@@ -118,6 +120,7 @@ export class DrawRecorder implements DrawReuse {
     this.list = list;
     this.prev = prev;
     this.frameId++;
+    this.reusedCalls = 0;
     this.width = width;
     this.height = height;
     this.measurer = target;
@@ -185,6 +188,7 @@ export class DrawRecorder implements DrawReuse {
       calls[k] = call;
       prev.calls[i] = spare;
     }
+    this.reusedCalls += r.end - r.start;
     r.start += by;
     r.end += by;
     r.frame = this.frameId;

@@ -105,8 +105,6 @@ export class DamageRenderer {
     this.current = prev;
     this.valid = true;
 
-    let reused = 0;
-    for (let i = 0; i < cur.count; i++) if (cur.calls[i].from >= 0) reused++;
     let drawn = 0;
     if (damage.boxes.length > 0) {
       const applied = this.applied;
@@ -136,7 +134,7 @@ export class DamageRenderer {
       }
     }
     this.last.calls = cur.count;
-    this.last.reused = reused;
+    this.last.reused = this.recorder.reusedCalls;
     this.last.drawn = drawn;
     this.last.damagedPixels = whole ? this.width * this.height : damage.area;
     this.last.whole = whole;
