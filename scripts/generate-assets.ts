@@ -223,10 +223,27 @@ class Bitmap {
     return out;
   }
 
+  /**
+   * The picture as a PNG, as small as the encoder makes it: each row filter and compression strategy
+   * is tried at the strongest level and the smallest file kept. The pixels are the same whichever wins;
+   * the bytes matter because every picture of the first frame crosses a phone's link first.
+   */
   toPng(): Buffer {
     const png = new PNG({ width: this.width, height: this.height });
     png.data = Buffer.from(this.data);
-    return PNG.sync.write(png, { colorType: 6 });
+    let best: Buffer | undefined;
+    for (const filterType of [0, 1, 2, 3, 4, -1]) {
+      for (const deflateStrategy of [0, 1, 3]) {
+        const file = PNG.sync.write(png, {
+          colorType: 6,
+          filterType,
+          deflateLevel: 9,
+          deflateStrategy,
+        });
+        if (!best || file.length < best.length) best = file;
+      }
+    }
+    return best as Buffer;
   }
 }
 
