@@ -34,11 +34,27 @@ class Drawn {
    * cannot be reused at all. Such a subtree is looked at every frame.
    */
   unannounced = true;
+  /**
+   * While the subtree is taken whole from one frame to the next, only its own runs
+   * are moved; the runs of the components below are moved when they are next
+   * looked at one by one (see `payMoves`). These are the moves they still owe: by
+   * how far, from the frame they were last placed in, to the frame it brings them to.
+   */
+  owedBy = 0;
+  owedFrom = -1;
+  owedTo = -1;
 
   constructor(
     /** Every value of the component's own draw key announces its changes. */
     readonly announced: boolean,
   ) {}
+}
+
+/** A run moved `by` calls along, into the list of frame `frame`. */
+function shiftRun(r: DrawRange, by: number, frame: number): void {
+  r.start += by;
+  r.end += by;
+  r.frame = frame;
 }
 
 /** @internal What is kept of a component's last drawing (for classes that draw a tree). */
@@ -236,6 +252,13 @@ export class Component {
     }
     child._parent = this;
     child._addedAt = ++additionCounter;
+    // Its last runs lie where its old parent's drawing put them, which moves this
+    // parent's drawing knows nothing of: it is drawn anew once.
+    const drawn = child._drawn;
+    if (drawn) {
+      drawn.own.frame = -1;
+      drawn.tree.frame = -1;
+    }
     const next = this._children.slice();
     let i = next.length;
     while (i > 0 && next[i - 1]._priority > child._priority) i--;
@@ -400,7 +423,10 @@ export class Component {
     const reuse = (ctx as { drawReuse?: DrawReuse }).drawReuse;
     const drawn = reuse ? this.drawnState(reuse) : null;
     if (drawn?.treeSame && this.reuseDrawnTree(reuse as DrawReuse, drawn)) return;
-    if (drawn) (reuse as DrawReuse).open(drawn.tree);
+    if (drawn) {
+      if (drawn.owedFrom >= 0) this.payMoves(drawn);
+      (reuse as DrawReuse).open(drawn.tree);
+    }
     this.drawTree(ctx, reuse, drawn);
     if (drawn) (reuse as DrawReuse).close(drawn.tree);
   }
@@ -501,22 +527,53 @@ export class Component {
   protected reuseDrawnTree(reuse: DrawReuse, drawn: Drawn): boolean {
     const by = reuse.reuse(drawn.tree);
     if (Number.isNaN(by)) return false;
-    // Its own calls lie inside the subtree's, and moved with them.
+    // Its own calls lie inside the subtree's, and moved with them; those below owe the move.
     reuse.moved(drawn.own, by);
-    this.drawnTreeMoved(reuse, by);
+    if (drawn.owedFrom < 0) {
+      // The tree was drawn in the frame before, and not taken whole: everything below
+      // was placed in it.
+      drawn.owedFrom = reuse.frameId - 1;
+      drawn.owedBy = 0;
+    }
+    drawn.owedBy += by;
+    drawn.owedTo = reuse.frameId;
     return true;
   }
 
-  /** The runs of the components below moved with the subtree's. */
-  private drawnTreeMoved(reuse: DrawReuse, by: number): void {
+  /**
+   * The children's runs take the moves of the frames in which this subtree was
+   * taken whole, and the components below them owe the same. A run placed in
+   * another frame than the one the moves start from was not moved with them (its
+   * component was not drawn then, or came from another parent) and is left as it
+   * is: it will not be reused.
+   */
+  private payMoves(drawn: Drawn): void {
+    const from = drawn.owedFrom;
+    const to = drawn.owedTo;
+    const by = drawn.owedBy;
+    drawn.owedFrom = -1;
+    drawn.owedBy = 0;
     const list = this._children;
     for (let i = 0; i < list.length; i++) {
       const c = list[i];
       const d = c._drawn;
-      if (d === null || d === false || !c._mounted || c._parent !== this) continue;
-      reuse.moved(d.own, by);
-      reuse.moved(d.tree, by);
-      c.drawnTreeMoved(reuse, by);
+      if (d === null || d === false || c._parent !== this) continue;
+      if (d.own.frame === from) shiftRun(d.own, by, to);
+      if (d.tree.frame !== from) continue;
+      if (d.owedFrom >= 0 && d.owedTo !== from) {
+        // Moves that do not join up: what lies below cannot be placed, so it is drawn anew.
+        d.tree.frame = -1;
+        continue;
+      }
+      shiftRun(d.tree, by, to);
+      if (d.owedFrom < 0) {
+        d.owedFrom = from;
+        d.owedBy = by;
+      } else {
+        // Taken whole in the frame the moves start from: its own moves run on.
+        d.owedBy += by;
+      }
+      d.owedTo = to;
     }
   }
 

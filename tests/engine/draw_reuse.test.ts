@@ -131,6 +131,74 @@ describe("reusing the last frame's calls", () => {
     expect(s.renderer.last.damagedPixels).toBe(0);
   });
 
+  it("keeps subtrees taken whole in step while the calls before them change, and after a move to another parent", async () => {
+    const { game, frame, renderer } = await scene();
+    // Drawn first: as many calls as it is told, so everything after it moves along the list.
+    class Stripes extends PositionedComponent {
+      count = 1;
+      protected override drawKey(key: DrawKey): void {
+        key.add(this.count);
+      }
+      override render(ctx: Ctx): void {
+        ctx.fillStyle = "#248";
+        for (let i = 0; i < this.count; i++) ctx.fillRect(2 * i, 30, 1, 2);
+      }
+    }
+    const stripes = new Stripes({ priority: -1 });
+    // Both groups in one place, so that a cell begins its drawing in the same state in either.
+    const group = (x: number, texts: string[]) => {
+      const g = new PositionedComponent({ position: new Vec2(0, 16), size: new Vec2(64, 16) });
+      for (const [i, text] of texts.entries()) {
+        const cell = new PositionedComponent({
+          position: new Vec2(x + 9 * i, 2 * i),
+          size: Vec2.all(8),
+        });
+        cell.add(new TextComponent({ text, scale: Vec2.all(0.4) }));
+        g.add(cell);
+      }
+      return g;
+    };
+    const top = group(0, ["a", "b", "c"]);
+    const bottom = group(32, ["d", "e"]);
+    // More of them between the groups, so that the groups move by different amounts.
+    const between = new Stripes();
+    game.world.addAll([stripes, top, between, bottom]);
+    const label = (g: Component, i: number) => g.children[i].children[0] as TextComponent;
+    const steps: (() => void)[] = [
+      () => {},
+      () => {},
+      () => (stripes.count = 3),
+      () => (stripes.count = 2),
+      () => {
+        // Both groups drawn cell by cell in the same frame, then taken whole together.
+        label(top, 1).text = "B";
+        label(bottom, 1).text = "E";
+      },
+      () => (between.count = 5),
+      () => (stripes.count = 2),
+      () => {
+        // A cell that was taken whole with its group for frames goes to the other group.
+        const moved = top.children[0];
+        top.remove(moved);
+        bottom.add(moved);
+      },
+      () => (stripes.count = 1),
+      () => (label(bottom, 2).text = "A"),
+      () => (stripes.count = 4),
+      () => (label(bottom, 0).text = "D"),
+      () => (stripes.count = 2),
+      () => (label(top, 0).text = "Q"),
+    ];
+    let reused = 0;
+    for (const [i, step] of steps.entries()) {
+      step();
+      expect(frame(), `frame ${i}`).toBe(true);
+      reused += renderer.last.reused;
+    }
+    // Taken whole, not drawn anew.
+    expect(reused).toBeGreaterThan(steps.length * 4);
+  });
+
   it("looks no more at components that announce every change, until one does", async () => {
     const { cells, frame } = await scene();
     const looked = vi.spyOn(
