@@ -190,6 +190,25 @@ function startPreloads(): Plugin {
   };
 }
 
+// Everything of the start script runs before the first battle frame. Said at the top of the
+// file, Chromium compiles all of its functions while the file arrives, on another thread,
+// instead of one by one on the page's thread as each is first called. Other browsers read it
+// as a comment.
+function compileStartScriptEagerly(): Plugin {
+  return {
+    name: "kelvora-compile-start-eagerly",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        // A source map, where one is made, starts a line later.
+        if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+      }
+    },
+  };
+}
+
 // The page's Content-Security-Policy is a meta tag in index.html and is the same in dev and in a
 // build, with one exception: the dev server's error overlay styles itself with an inline <style>
 // element, which "style-src 'self'" refuses. Only while serving is 'unsafe-inline' added to
@@ -232,6 +251,7 @@ export default defineConfig({
   plugins: [
     gameAssets(),
     startPreloads(),
+    compileStartScriptEagerly(),
     devOverlayStyles(),
     // The service worker precaches every file of the build (the game's assets/ included, as
     // copied above), each under its content revision. A worker of a newer build installs beside
