@@ -6,14 +6,18 @@
 // The page as shipped is measured against the same source built to draw every
 // frame whole, side by side in one run (the builds take turns), over the same
 // drag. The goals: the 99th percentile within 0.3 of a 60 Hz frame and within
-// 0.4 of the whole-frame build's, and no frame of the drag, after the first ten,
-// over a 60 Hz frame. Once Moto is dropped, both pages must show the same pixels
+// 0.4 of the whole-frame build's, and no frame of the drag, after its first ten,
+// over a 60 Hz frame. The drag begins when the finger has moved past the slop
+// (a dozen frames after the press); its first frame, which shows where Moto can
+// go, is printed on its own. Once Moto is dropped, both pages must show the same pixels
 // (but for the frame-rate readout).
+import { appendFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
+import { DRAG_SLOP } from "../src/engine/game";
 import { launchBrowser, mapPointOnScreen, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
 import { type BenchCase, BenchMismatch, type BenchResult, PHONE, phoneContext } from "./harness";
 
@@ -28,6 +32,17 @@ const RADIUS = 64;
 const ROUNDS = 2;
 /** The frames at the start of a drag that may be slow (the first must not stall all the same). */
 const SETTLING_FRAMES = 10;
+/**
+ * The frame in which the drag begins, at the earliest: the press becomes a drag once the finger
+ * has moved past the slop (the move sent after frame k arrives for frame k + 1, or a few frames
+ * later). Until then the frames are those of a press held still.
+ */
+const DRAG_START = (() => {
+  const zoom = Math.min(PHONE.width / 640, PHONE.height / 320);
+  let k = 1;
+  while (RADIUS * zoom * Math.min(1, k / LAP_FRAMES) < DRAG_SLOP.touch) k++;
+  return k;
+})();
 /** Moto's start cell. */
 const MOTO = [5, 4];
 
@@ -184,6 +199,9 @@ export const frameBrowserBench: BenchCase = async () => {
         for (const name of order) {
           const run = await dragOnce(browser, `${server.url}${name}/`);
           runs[name].push(run.times);
+          // Each drag's frame times, one line of JSON per drag, for a closer look.
+          const dump = process.env.BENCH_FRAMES_FILE;
+          if (dump) appendFileSync(dump, `${JSON.stringify({ build: name, times: run.times })}\n`);
           pixels.add(run.dropped);
           if (run.dropped === run.before) {
             throw new BenchMismatch("frame-browser: the drop changed nothing");
@@ -202,8 +220,12 @@ export const frameBrowserBench: BenchCase = async () => {
     const sorted = (runs: number[][]) => runs.flat().sort((a, b) => a - b);
     const ours = sorted(runs.ours);
     const whole = sorted(runs.whole);
-    const settledMax = Math.max(...runs.ours.flatMap((t) => t.slice(SETTLING_FRAMES)));
-    const firstFrame = Math.max(...runs.ours.map((t) => t[0]));
+    // Counted from the frame the drag begins in. Its first frame, which shows where Moto can go,
+    // falls within its first ten, as the moves may come a few frames late: the slowest of them.
+    const settled = (t: number[]) => t.slice(DRAG_START + SETTLING_FRAMES);
+    const settledMax = Math.max(...runs.ours.flatMap(settled));
+    const firstFrames = (runs: number[][]) =>
+      Math.max(...runs.map((t) => Math.max(...t.slice(DRAG_START, DRAG_START + SETTLING_FRAMES))));
     const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
     const results: BenchResult[] = [
       {
@@ -235,14 +257,17 @@ export const frameBrowserBench: BenchCase = async () => {
       {
         // How often the goal above is missed, for the record.
         name: `frame-browser frames over budget after ${SETTLING_FRAMES}`,
-        ours: runs.ours
-          .flatMap((t) => t.slice(SETTLING_FRAMES))
-          .filter((ms) => ms > FRAME_BUDGET_MS).length,
+        ours: runs.ours.flatMap(settled).filter((ms) => ms > FRAME_BUDGET_MS).length,
         otherName: "frames timed",
         other: ours.length,
         unit: "frames",
       },
-      { name: "frame-browser first drag frame", ours: firstFrame, ...budget },
+      {
+        name: `frame-browser slowest of the drag's first ${SETTLING_FRAMES} frames`,
+        ours: firstFrames(runs.ours),
+        otherName: "whole frames",
+        other: firstFrames(runs.whole),
+      },
     ];
     return results;
   } finally {

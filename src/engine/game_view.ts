@@ -1,4 +1,4 @@
-import { DamageRenderer } from "./damage";
+import { DamageRenderer, readInksAhead } from "./damage";
 import type { PointerKind } from "./events";
 import type { Game } from "./game";
 import { Vec2 } from "./vec2";
@@ -192,6 +192,7 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   }
   canvas.focus({ preventScroll: true });
 
+  let inksRead = false;
   let afterFramePending = false;
   const runAfterFrame = () => {
     afterFramePending = false;
@@ -213,8 +214,17 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
         options.onFrame?.();
         return;
       }
-      if (renderer) renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
-      else draw(ctx, dt);
+      if (renderer) {
+        renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
+        if (!inksRead && game.isMounted) {
+          // Once the game is on screen, the visible pixels of the images it has loaded are read
+          // for the redrawing, before a drag first shows the overlays drawn with them.
+          inksRead = true;
+          game.afterFrame(() => readInksAhead(game.images.loadedImages()));
+        }
+      } else {
+        draw(ctx, dt);
+      }
       options.onFrame?.();
       // What can show a frame later runs once this frame is handed over.
       if (game.hasAfterFrameWork && !afterFramePending) {

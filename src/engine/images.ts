@@ -54,6 +54,11 @@ export class ImageCache {
     return img;
   }
 
+  /** Every image loaded so far. */
+  loadedImages(): IterableIterator<GameImage> {
+    return this.ready.values();
+  }
+
   isLoaded(name: string): boolean {
     return this.ready.has(this.prefix + name);
   }

@@ -1,14 +1,14 @@
 import path from "node:path";
 import { type Canvas, createCanvas, GlobalFonts, Image } from "@napi-rs/canvas";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Ctx } from "../../src/engine/component";
-import { canvasChanged, type DamageRenderer } from "../../src/engine/damage";
+import { canvasChanged, type DamageRenderer, readInksAhead } from "../../src/engine/damage";
 import { Game } from "../../src/engine/game";
 import { HeadlessDriver } from "../../src/engine/headless/headless_driver";
 import { useNodePlatform } from "../../src/engine/headless/node_platform";
 import { ImageCache } from "../../src/engine/images";
 import { Color, LinearGradient, Paint } from "../../src/engine/paint";
-import type { GameImage } from "../../src/engine/platform";
+import { type GameImage, platform } from "../../src/engine/platform";
 import { PositionedComponent } from "../../src/engine/positioned_component";
 import { RectangleComponent } from "../../src/engine/rectangle";
 import { Sprite, SpriteComponent } from "../../src/engine/sprite";
@@ -353,6 +353,34 @@ describe("what counts as changed", () => {
     f = frame();
     expect(f.same).toBe(true);
     expect(f.damaged).toBeGreaterThanOrEqual(32 * 40);
+  });
+
+  it("reads an image's visible pixels ahead, so that the frame first drawing it reads none back", async () => {
+    const { game, frame } = await smallGame();
+    const sheet = createCanvas(8, 8);
+    sheet.getContext("2d").fillRect(2, 2, 3, 3);
+    const early = new Image();
+    early.src = sheet.toBuffer("image/png");
+    const late = new Image();
+    late.src = sheet.toBuffer("image/png");
+    readInksAhead([early as unknown as CanvasImageSource]);
+    const scratch = vi.spyOn(platform(), "makeCanvas");
+    try {
+      const sprite = (image: Image, x: number) =>
+        new SpriteComponent({
+          sprite: new Sprite(image as unknown as GameImage),
+          position: new Vec2(x, 4),
+        });
+      game.world.add(sprite(early, 4));
+      expect(frame().same).toBe(true);
+      expect(scratch).not.toHaveBeenCalled();
+      // One not read ahead is read back by the frame that first draws it.
+      game.world.add(sprite(late, 20));
+      expect(frame().same).toBe(true);
+      expect(scratch).toHaveBeenCalledTimes(1);
+    } finally {
+      scratch.mockRestore();
+    }
   });
 
   it("a scaled image is cut only where the canvas shows it as drawn whole", () => {

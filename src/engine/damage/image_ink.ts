@@ -1,5 +1,6 @@
 import { browserScratchCanvas, platform } from "../platform";
 import { mixNumber } from "./hash";
+import { imageSize, KIND_STILL, kindOf } from "./image_sources";
 
 /** Where an image's visible pixels lie within a part of it, in the image's pixels ([x0, x1) by [y0, y1)). */
 export interface InkBox {
@@ -54,6 +55,20 @@ function alphaOf(image: CanvasImageSource, w: number, h: number): Alpha | null {
   }
   alphas.set(image, found);
   return found;
+}
+
+/**
+ * Reads the visible pixels of still images ahead, so that the frame that first draws one
+ * (an overlay that appears as a drag starts) does not read them back itself.
+ */
+export function readInksAhead(images: Iterable<CanvasImageSource>): void {
+  for (const image of images) {
+    if (kindOf(image as object) !== KIND_STILL) continue;
+    const size = imageSize(image as object);
+    if (size && size.w > 0 && size.h > 0 && Number.isInteger(size.w) && Number.isInteger(size.h)) {
+      alphaOf(image, size.w, size.h);
+    }
+  }
 }
 
 /**

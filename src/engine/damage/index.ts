@@ -33,6 +33,7 @@
  * each change with {@link canvasChanged}.
  */
 export type { DeviceBox } from "./damage_boxes";
+export { readInksAhead } from "./image_ink";
 export { canvasChanged } from "./image_sources";
 export { DrawRecorder } from "./recorder";
 export { DamageRenderer, type FrameReport } from "./renderer";
