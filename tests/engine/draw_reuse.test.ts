@@ -175,7 +175,7 @@ describe("reusing the last frame's calls", () => {
         label(bottom, 1).text = "E";
       },
       () => (between.count = 5),
-      () => (stripes.count = 2),
+      () => (stripes.count = 6),
       () => {
         // A cell that was taken whole with its group for frames goes to the other group.
         const moved = top.children[0];

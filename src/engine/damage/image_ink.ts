@@ -57,6 +57,11 @@ function alphaOf(image: CanvasImageSource, w: number, h: number): Alpha | null {
   return found;
 }
 
+/** Whether an image has a size in whole pixels yet (one still loading has none). */
+function hasPixelSize(w: number, h: number): boolean {
+  return w > 0 && h > 0 && Number.isInteger(w) && Number.isInteger(h);
+}
+
 /**
  * Reads the visible pixels of still images ahead, so that the frame that first draws one
  * (an overlay that appears as a drag starts) does not read them back itself.
@@ -65,9 +70,7 @@ export function readInksAhead(images: Iterable<CanvasImageSource>): void {
   for (const image of images) {
     if (kindOf(image as object) !== KIND_STILL) continue;
     const size = imageSize(image as object);
-    if (size && size.w > 0 && size.h > 0 && Number.isInteger(size.w) && Number.isInteger(size.h)) {
-      alphaOf(image, size.w, size.h);
-    }
+    if (size && hasPixelSize(size.w, size.h)) alphaOf(image, size.w, size.h);
   }
 }
 
@@ -86,7 +89,7 @@ export function imageInk(
   sh: number,
 ): InkBox | null {
   // An image still loading has no size yet: ask again once it has one.
-  if (!(w > 0 && h > 0 && Number.isInteger(w) && Number.isInteger(h))) return null;
+  if (!hasPixelSize(w, h)) return null;
   const a = alphaOf(image, w, h);
   if (!a || a.w !== w || a.h !== h) return null;
   const key = mixNumber(mixNumber(mixNumber(mixNumber(0x811c9dc5, sx), sy), sw), sh);
