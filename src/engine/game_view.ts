@@ -1,4 +1,4 @@
-import { DamageRenderer, readInksAhead } from "./damage";
+import type { DamageRenderer } from "./damage";
 import type { PointerKind } from "./events";
 import type { Game } from "./game";
 import { Vec2 } from "./vec2";
@@ -14,7 +14,9 @@ export interface GameViewOptions {
   background?: string;
   /**
    * Draw each frame only where it differs from the one before (on by default);
-   * off draws every frame whole. The pixels are the same either way.
+   * off draws every frame whole. The pixels are the same either way. The code that
+   * draws the changes is fetched once the game's first frame is on screen: until
+   * it is there, frames are drawn whole.
    */
   incremental?: boolean;
   /** Called after each frame has been drawn. */
@@ -47,7 +49,25 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   let frameHandle = 0;
   const seenErrors = new Set<string>();
   const cleanups: (() => void)[] = [];
-  const renderer = (options.incremental ?? true) ? new DamageRenderer() : null;
+  let renderer: DamageRenderer | null = null;
+  // Fetched after the first frame, as a start-up has no use for it: its first frame is
+  // drawn whole whichever way it is drawn.
+  let rendererWanted = options.incremental ?? true;
+  const fetchRenderer = () => {
+    rendererWanted = false;
+    import("./damage")
+      .then((damage) => {
+        if (!running) return;
+        renderer = new damage.DamageRenderer();
+        // The visible pixels of the images the game has loaded are read for the redrawing
+        // now, before a drag first shows the overlays drawn with them.
+        game.afterFrame(() => damage.readInksAhead(game.images.loadedImages()));
+      })
+      .catch((e: unknown) => {
+        // The game draws every frame whole without it, as it did until then.
+        console.warn("Drawing every frame whole: the redrawing code did not load.", e);
+      });
+  };
   // An opaque canvas starts black and turns black again whenever it is sized; until the game
   // is mounted a frame would draw nothing but the background, so a black one is not drawn at
   // all: the first frame drawn is the game's, and a phone's slow processor is spared filling
@@ -192,11 +212,17 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   }
   canvas.focus({ preventScroll: true });
 
-  let inksRead = false;
   let afterFramePending = false;
   const runAfterFrame = () => {
     afterFramePending = false;
     if (running) game.runAfterFrame();
+  };
+  /** What can show a frame later runs once the frame is handed over. */
+  const kickAfterFrame = () => {
+    if (game.hasAfterFrameWork && !afterFramePending) {
+      afterFramePending = true;
+      setTimeout(runAfterFrame, 0);
+    }
   };
 
   const frame = (now: number) => {
@@ -216,21 +242,12 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
       }
       if (renderer) {
         renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
-        if (!inksRead && game.isMounted) {
-          // Once the game is on screen, the visible pixels of the images it has loaded are read
-          // for the redrawing, before a drag first shows the overlays drawn with them.
-          inksRead = true;
-          game.afterFrame(() => readInksAhead(game.images.loadedImages()));
-        }
       } else {
         draw(ctx, dt);
+        if (rendererWanted && game.isMounted) fetchRenderer();
       }
       options.onFrame?.();
-      // What can show a frame later runs once this frame is handed over.
-      if (game.hasAfterFrameWork && !afterFramePending) {
-        afterFramePending = true;
-        setTimeout(runAfterFrame, 0);
-      }
+      kickAfterFrame();
     } catch (e) {
       report(e);
     }

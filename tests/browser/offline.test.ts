@@ -72,16 +72,19 @@ describe("the start-up reads", () => {
       expect(gameReads.map((r) => r.url).sort()).toEqual([...preloaded].sort());
       // The fonts, the five images of the battle, the map, its tileset and the tileset image.
       expect(preloaded).toHaveLength(10);
-      // The forecast's code comes only once the battle is on screen.
+      // The forecast's code and the code that redraws only what changed come only once the
+      // battle is on screen.
       const timing = await page.waitForFunction(() => {
         const shown = performance.getEntriesByName("kelvora:first-battle-frame")[0];
-        const code = performance
-          .getEntriesByType("resource")
-          .find((e) => e.name.includes("/forecast_marks-"));
-        return shown && code ? { shown: shown.startTime, asked: code.startTime } : null;
+        const asked = (chunk: string) =>
+          performance.getEntriesByType("resource").find((e) => e.name.includes(chunk))?.startTime;
+        const forecast = asked("/forecast_marks-");
+        const redraw = asked("/damage-");
+        return shown && forecast && redraw ? { shown: shown.startTime, forecast, redraw } : null;
       });
-      const { shown, asked } = (await timing.jsonValue()) as { shown: number; asked: number };
-      expect(asked).toBeGreaterThan(shown);
+      const { shown, forecast, redraw } = (await timing.jsonValue()) as Record<string, number>;
+      expect(forecast).toBeGreaterThan(shown);
+      expect(redraw).toBeGreaterThan(shown);
       expect(game.consoleErrors, describeRun(game)).toEqual([]);
     } finally {
       await page.context().close();

@@ -6,7 +6,15 @@ import {
   differingStarts,
   PROBE_CASES,
 } from "../support/scaled_image_probe";
-import { compareWithKept, mapPointOnScreen, openGame, touchDrag, waitFrames } from "./harness";
+import {
+  compareWithKept,
+  describeRun,
+  mapPointOnScreen,
+  openGame,
+  openGameIn,
+  touchDrag,
+  waitFrames,
+} from "./harness";
 import { builtPage } from "./suite";
 
 describe("frames drawn only where they changed, in the browser", () => {
@@ -42,6 +50,66 @@ describe("frames drawn only where they changed, in the browser", () => {
     await page.setViewportSize({ width: W, height: H });
     await waitFrames(page, 5);
     expect(await compareWithKept(page, false)).toBe(0);
+  });
+
+  it("draws the first frames whole, then only what changes once the redrawing code is in", async () => {
+    const context = await built.browser.newContext({
+      viewport: { width: 844, height: 390 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      isMobile: true,
+    });
+    // Counts the drawing calls made on the game's canvas between one animation frame and the next.
+    await context.addInitScript(() => {
+      const counts: number[] = [];
+      let n = 0;
+      const proto = CanvasRenderingContext2D.prototype as unknown as Record<
+        string,
+        (...a: unknown[]) => unknown
+      >;
+      for (const name of [
+        "fillRect",
+        "strokeRect",
+        "fillText",
+        "strokeText",
+        "drawImage",
+        "fill",
+      ]) {
+        const draw = proto[name];
+        proto[name] = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          if (this.canvas.id === "game") n++;
+          return draw.apply(this, args);
+        };
+      }
+      const raf = window.requestAnimationFrame.bind(window);
+      const tick = () => {
+        counts.push(n);
+        n = 0;
+        raf(tick);
+      };
+      raf(tick);
+      (window as unknown as { __drawCalls: number[] }).__drawCalls = counts;
+    });
+    try {
+      const game = await openGameIn(context, built.server.url);
+      expect(game.state, describeRun(game)).toBe("running");
+      const { page } = game;
+      await page.waitForFunction(() =>
+        performance.getEntriesByType("resource").some((e) => e.name.includes("/damage-")),
+      );
+      await waitFrames(page, 30);
+      const calls = await page.evaluate(
+        () => (window as unknown as { __drawCalls: number[] }).__drawCalls,
+      );
+      // The battle's first frame is drawn whole: the map, the lattice, 200 cell labels, the units.
+      expect(Math.max(...calls.slice(0, 10))).toBeGreaterThan(250);
+      // Once the redrawing code is in, a frame in which next to nothing moves draws next to nothing.
+      const quiet = calls.slice(-20);
+      expect(quiet.reduce((a, b) => a + b, 0) / quiet.length).toBeLessThan(30);
+      expect(game.consoleErrors, describeRun(game)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it("a scaled image is cut only where Chromium shows it as drawn whole", async () => {

@@ -2,7 +2,7 @@
  * Pixel work done once on a tileset's images, never per frame: a colour key made
  * clear, a layer's tint multiplied in. Each gives a new image (a scratch canvas).
  */
-import { canvasChanged } from "../damage";
+import { canvasChanged } from "../damage/image_sources";
 import { browserScratchCanvas, type GameImage, platform } from "../platform";
 import { parseRgba, type Rgba } from "./tmx_layers";
 

@@ -4,7 +4,7 @@
  * frame where that gives exactly the pixels of drawing tile by tile. Loaded on a renderer's
  * first frame, which is drawn tile by tile.
  */
-import { canvasChanged } from "../damage";
+import { canvasChanged } from "../damage/image_sources";
 import type { GameImage } from "../platform";
 import { type CanvasFactory, type DrawTarget, MAX_CACHE_SIDE } from "./tmx_renderer";
 
