@@ -229,11 +229,17 @@ export async function main(): Promise<void> {
   // place, for measuring how long the page takes to show the game.
   let battleDrawn = false;
   let forecastAsked = false;
+  let battleShown: () => void = () => {};
+  const afterBattleShown = new Promise<void>((resolve) => {
+    battleShown = resolve;
+  });
   const view = runGameView(game, canvas, {
     mountAfter: fonts,
     // Only the frame benchmark builds the page to draw every frame whole, to measure
     // what drawing only the changes saves; the game always draws incrementally.
     incremental: import.meta.env.VITE_WHOLE_FRAMES !== "1",
+    // Until then every frame is drawn whole.
+    incrementalAfter: afterBattleShown,
     onError: (e) => {
       console.error(e);
       hideLoading();
@@ -241,11 +247,13 @@ export async function main(): Promise<void> {
     },
     onFrame: () => {
       if (battleDrawn) {
-        // A frame after the battle first showed, the forecast's code is asked for: nothing
-        // needs it before the first drag, and it should not share the link with the start.
+        // A frame after the battle first showed, the forecast's code and the code that
+        // redraws only what changed are asked for: nothing needs them before the first
+        // drag, and they should not share the link with the start.
         if (!forecastAsked) {
           forecastAsked = true;
           void loadForecastCode().catch((e: unknown) => game.reportError(e, game));
+          battleShown();
         }
         return;
       }

@@ -15,10 +15,16 @@ export interface GameViewOptions {
   /**
    * Draw each frame only where it differs from the one before (on by default);
    * off draws every frame whole. The pixels are the same either way. The code that
-   * draws the changes is fetched once the game's first frame is on screen: until
-   * it is there, frames are drawn whole.
+   * draws the changes is fetched after the start (see `incrementalAfter`): until it
+   * is there, frames are drawn whole.
    */
   incremental?: boolean;
+  /**
+   * The code that draws only the changes is fetched once this has settled, so that it
+   * does not share the link with the start; by default, once the game's first frame
+   * has been drawn.
+   */
+  incrementalAfter?: Promise<unknown>;
   /** Called after each frame has been drawn. */
   onFrame?: () => void;
 }
@@ -50,11 +56,10 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   const seenErrors = new Set<string>();
   const cleanups: (() => void)[] = [];
   let renderer: DamageRenderer | null = null;
-  // Fetched after the first frame, as a start-up has no use for it: its first frame is
-  // drawn whole whichever way it is drawn.
+  // Fetched after the start, which has no use for it: a first frame is drawn whole
+  // whichever way it is drawn.
   let rendererWanted = options.incremental ?? true;
   const fetchRenderer = () => {
-    rendererWanted = false;
     import("./damage")
       .then((damage) => {
         if (!running) return;
@@ -244,7 +249,11 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
         renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
       } else {
         draw(ctx, dt);
-        if (rendererWanted && game.isMounted) fetchRenderer();
+        if (rendererWanted && game.isMounted) {
+          rendererWanted = false;
+          if (options.incrementalAfter) options.incrementalAfter.then(fetchRenderer, fetchRenderer);
+          else game.afterFrame(fetchRenderer);
+        }
       }
       options.onFrame?.();
       kickAfterFrame();
