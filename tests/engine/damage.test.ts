@@ -81,7 +81,8 @@ describe("drawing only what changed", () => {
     expect(compared).toBe(80);
     // Most frames were drawn in part: the comparison is about the partial frames.
     expect(partial).toBeGreaterThan(compared / 2);
-  });
+    // A whole battle played out and 80 frames drawn whole beside it: seconds on a busy machine.
+  }, 30_000);
 
   it("draws the next frame whole after invalidate and on a canvas of another size", async () => {
     const game = new Game();
