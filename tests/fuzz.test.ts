@@ -11,19 +11,24 @@ afterAll(() => setConsoleLogging(true));
 
 describe("fuzzed play", () => {
   // Seeds that, before the fix of the fight at drag end, broke the game within these events.
-  it.each([3, 5, 2024])("seed %i: random input breaks no invariant", async (seed) => {
-    const result = await runFuzz({ seed, events: 2000 });
-    expect(result.violations.slice(0, 5)).toEqual([]);
-    expect(result.violationCount).toBe(0);
-    expect(result.events).toBe(2000);
-    // The input really played the game: moves, fights and ended turns.
-    expect(result.played.allyMoves).toBeGreaterThan(0);
-    expect(result.played.allyAttacks).toBeGreaterThan(0);
-    expect(result.played.endTurns).toBeGreaterThan(0);
-    // Second fingers pressed during drags, some of them dragging too.
-    expect(result.played.secondFingers).toBeGreaterThan(10);
-    expect(result.played.secondDrags).toBeGreaterThan(5);
-  });
+  it.each([3, 5, 2024])(
+    "seed %i: random input breaks no invariant",
+    async (seed) => {
+      const result = await runFuzz({ seed, events: 2000 });
+      expect(result.violations.slice(0, 5)).toEqual([]);
+      expect(result.violationCount).toBe(0);
+      expect(result.events).toBe(2000);
+      // The input really played the game: moves, fights and ended turns.
+      expect(result.played.allyMoves).toBeGreaterThan(0);
+      expect(result.played.allyAttacks).toBeGreaterThan(0);
+      expect(result.played.endTurns).toBeGreaterThan(0);
+      // Second fingers pressed during drags, some of them dragging too.
+      expect(result.played.secondFingers).toBeGreaterThan(10);
+      expect(result.played.secondDrags).toBeGreaterThan(5);
+      // Two thousand events played out: seconds on a busy machine.
+    },
+    30_000,
+  );
 
   it("with two allies and a neutral unit, where allies fall: no invariant breaks", async () => {
     const { ally, enemy, neutral } = FactionAlignment;

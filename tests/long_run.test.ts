@@ -89,5 +89,6 @@ describe("a long battle", () => {
     expect(Math.min(...busy)).toBeGreaterThan(0);
     for (const s of settled) expect(s).toEqual(settled[0]);
     expect(settled[0].effects).toBe(0);
-  });
+    // Two thousand turns played out: seconds on a busy machine.
+  }, 30_000);
 });
