@@ -313,6 +313,30 @@ describe("what counts as changed", () => {
     expect(f.damaged).toBe(covered);
   });
 
+  it("a change at the canvas's edge, over a shape that reaches past it, is redrawn in part", async () => {
+    const { game, frame, renderer } = await smallGame();
+    // A band whose soft top edge lies half a device pixel above the canvas.
+    game.world.add(
+      new RectangleComponent({
+        position: new Vec2(0, -0.25),
+        size: new Vec2(64, 8),
+        paint: Paint.solid(0xff202020),
+      }),
+    );
+    const square = new RectangleComponent({
+      position: new Vec2(8, 0),
+      size: new Vec2(8, 4),
+      paint: Paint.solid(0xffff0000),
+    });
+    game.world.add(square);
+    frame();
+    square.paint = Paint.solid(0xff0000ff);
+    const f = frame();
+    expect(f.same).toBe(true);
+    expect(renderer().last.whole).toBe(false);
+    expect(f.damaged).toBeLessThan(128 * 64);
+  });
+
   it("an image drawn unsmoothed damages only its visible pixels; smoothed, its whole box", async () => {
     const { game, frame } = await smallGame();
     // A sheet of two 8 x 8 frames: the left one a 2 x 2 dot in its middle, the right one clear.

@@ -129,11 +129,16 @@ export class Damage {
               x0 = c.runX0;
             }
           }
+          // Kept on the canvas: a shape that reaches past its edge is cut there anyway.
+          x0 = Math.max(0, x0);
+          y0 = Math.max(0, y0);
+          x1 = Math.min(width, x1);
+          y1 = Math.min(height, y1);
           if (x0 !== b.x0 || x1 !== b.x1 || y0 !== b.y0 || y1 !== b.y1) {
-            b.x0 = Math.max(0, x0);
-            b.y0 = Math.max(0, y0);
-            b.x1 = Math.min(width, x1);
-            b.y1 = Math.min(height, y1);
+            b.x0 = x0;
+            b.y0 = y0;
+            b.x1 = x1;
+            b.y1 = y1;
             grown = true;
           }
         }
