@@ -238,7 +238,8 @@ export async function main(): Promise<void> {
     // Only the frame benchmark builds the page to draw every frame whole, to measure
     // what drawing only the changes saves; the game always draws incrementally.
     incremental: import.meta.env.VITE_WHOLE_FRAMES !== "1",
-    // Until then every frame is drawn whole.
+    // The code for that comes a frame after the battle first shows; until then every frame
+    // is drawn whole.
     incrementalAfter: afterBattleShown,
     onError: (e) => {
       console.error(e);

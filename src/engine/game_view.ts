@@ -222,13 +222,6 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     afterFramePending = false;
     if (running) game.runAfterFrame();
   };
-  /** What can show a frame later runs once the frame is handed over. */
-  const kickAfterFrame = () => {
-    if (game.hasAfterFrameWork && !afterFramePending) {
-      afterFramePending = true;
-      setTimeout(runAfterFrame, 0);
-    }
-  };
 
   const frame = (now: number) => {
     if (!running) return;
@@ -256,7 +249,11 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
         }
       }
       options.onFrame?.();
-      kickAfterFrame();
+      // What can show a frame later runs once this frame is handed over.
+      if (game.hasAfterFrameWork && !afterFramePending) {
+        afterFramePending = true;
+        setTimeout(runAfterFrame, 0);
+      }
     } catch (e) {
       report(e);
     }
