@@ -7,8 +7,13 @@ import { TextComponent, type TextOptions } from "./text";
  */
 export class FpsTextComponent extends TextComponent {
   static readonly windowSize = 60;
-  private readonly durations: number[] = [];
+  /** The held durations, oldest at `next` once all 60 are held: a ring, so a frame makes no garbage. */
+  private readonly durations = new Float64Array(FpsTextComponent.windowSize);
+  private held = 0;
+  private next = 0;
   private sum = 0;
+  /** The rounded rate the text shows. */
+  private shown = Number.NaN;
 
   constructor(options: TextOptions = {}) {
     super({ priority: Number.MAX_SAFE_INTEGER, ...options, text: options.text ?? "" });
@@ -16,19 +21,27 @@ export class FpsTextComponent extends TextComponent {
 
   /** Frames per second over the held frames (0 before any time has passed). */
   get fps(): number {
-    return this.sum > 0 ? this.durations.length / this.sum : 0;
+    return this.sum > 0 ? this.held / this.sum : 0;
   }
 
   override update(dt: number): void {
-    this.durations.push(dt);
+    const size = FpsTextComponent.windowSize;
+    const ring = this.durations;
     this.sum += dt;
-    if (this.durations.length > FpsTextComponent.windowSize) {
-      this.sum -= this.durations.shift() as number;
+    if (this.held === size) this.sum -= ring[this.next];
+    else this.held++;
+    ring[this.next] = dt;
+    this.next = (this.next + 1) % size;
+    // Re-added from scratch, oldest first, so rounding errors cannot pile up.
+    if (this.held === size) {
+      let sum = 0;
+      for (let i = 0; i < size; i++) sum += ring[(this.next + i) % size];
+      this.sum = sum;
     }
-    // Re-add from scratch now and then so rounding errors cannot pile up.
-    if (this.durations.length === FpsTextComponent.windowSize) {
-      this.sum = this.durations.reduce((a, b) => a + b, 0);
+    const rate = Math.round(this.fps);
+    if (rate !== this.shown) {
+      this.shown = rate;
+      this.text = `${rate} FPS`;
     }
-    this.text = `${Math.round(this.fps)} FPS`;
   }
 }

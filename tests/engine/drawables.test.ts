@@ -100,6 +100,12 @@ describe("with a fake platform", () => {
     const fps = new FpsTextComponent();
     for (let i = 0; i < 30; i++) fps.update(1 / 30);
     expect(fps.text).toBe("30 FPS");
+    // 30 frames of 1/30 s and 30 of 1/60 s: 60 frames in 1.5 s.
+    for (let i = 0; i < 30; i++) fps.update(1 / 60);
+    expect(fps.text).toBe("40 FPS");
+    // The oldest go first: 15 of 1/30 s are left with 45 of 1/60 s, 60 frames in 1.25 s.
+    for (let i = 0; i < 15; i++) fps.update(1 / 60);
+    expect(fps.text).toBe("48 FPS");
     for (let i = 0; i < 60; i++) fps.update(1 / 60);
     expect(fps.text).toBe("60 FPS");
     expect(fps.priority).toBeGreaterThan(1_000_000);

@@ -17,6 +17,8 @@ import type { TileComponent } from "../tile_component";
 import type { EnemyUnit } from "./enemy_unit";
 import { PositionedUnit } from "./positioned_unit";
 
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
 /** The player's unit: selected by a tap, moved and sent to fight by dragging. */
 export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallbacks {
   /** Tells the battle that the selected ally changed (this unit) or was cleared (null). */
@@ -90,7 +92,6 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     const map = this.world.map.size;
     const cx = this.gridX * CELL_SIZE;
     const cy = this.gridY * CELL_SIZE;
-    const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
     this.position.setValues(
       clamp(this.position.x, -cx, map.x - CELL_SIZE - cx),
       clamp(this.position.y, -cy, map.y - CELL_SIZE - cy),

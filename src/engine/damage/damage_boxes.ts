@@ -49,51 +49,88 @@ const MAX_BOXES = 12;
 
 /** The damaged boxes of one frame, merged where they touch. */
 export class Damage {
-  readonly boxes: DeviceBox[] = [];
+  /**
+   * The boxes, the first `count` of them; the rest are kept for later frames. Nothing here
+   * is ever let go or shortened, so a frame makes no garbage for its damage.
+   */
+  private readonly all: DeviceBox[] = [];
+  /** How many boxes there are. */
+  count = 0;
+  /** Scratch space: the boxes' corners while `settle` merges them again, and `area`'s edges and spans. */
+  private readonly corners = new Float64Array(4 * (MAX_BOXES + 1));
+  private readonly edges = new Float64Array(2 * (MAX_BOXES + 1));
+  private readonly spans = new Int32Array(MAX_BOXES + 1);
+
+  /** Box `i`, valid until the boxes next change. */
+  box(i: number): DeviceBox {
+    return this.all[i];
+  }
+
+  /** The boxes, as a new list. */
+  get boxes(): DeviceBox[] {
+    return this.all.slice(0, this.count);
+  }
 
   clear(): void {
-    this.boxes.length = 0;
+    this.count = 0;
   }
 
   add(x0: number, y0: number, x1: number, y1: number): void {
     if (!(x0 < x1 && y0 < y1)) return;
-    let box: DeviceBox = { x0, y0, x1, y1 };
-    const boxes = this.boxes;
+    const all = this.all;
     // Merge with every box it touches where their bounding box covers little more
     // than the two do, until there is none. Two boxes that meet only at a corner or
     // along part of a side (the cells of a bent path) stay apart: the clip is their
     // union either way, and merging would redraw the empty corner between them.
     for (let merged = true; merged; ) {
       merged = false;
-      for (let i = 0; i < boxes.length; i++) {
-        const b = boxes[i];
-        if (!(b.x0 <= box.x1 && box.x0 <= b.x1 && b.y0 <= box.y1 && box.y0 <= b.y1)) continue;
-        const mx0 = Math.min(b.x0, box.x0);
-        const my0 = Math.min(b.y0, box.y0);
-        const mx1 = Math.max(b.x1, box.x1);
-        const my1 = Math.max(b.y1, box.y1);
+      for (let i = 0; i < this.count; i++) {
+        const b = all[i];
+        if (!(b.x0 <= x1 && x0 <= b.x1 && b.y0 <= y1 && y0 <= b.y1)) continue;
+        const mx0 = Math.min(b.x0, x0);
+        const my0 = Math.min(b.y0, y0);
+        const mx1 = Math.max(b.x1, x1);
+        const my1 = Math.max(b.y1, y1);
         const covered =
           boxArea(b) +
-          boxArea(box) -
-          Math.max(0, Math.min(b.x1, box.x1) - Math.max(b.x0, box.x0)) *
-            Math.max(0, Math.min(b.y1, box.y1) - Math.max(b.y0, box.y0));
+          (x1 - x0) * (y1 - y0) -
+          Math.max(0, Math.min(b.x1, x1) - Math.max(b.x0, x0)) *
+            Math.max(0, Math.min(b.y1, y1) - Math.max(b.y0, y0));
         if ((mx1 - mx0) * (my1 - my0) > MERGE_SLACK * covered) continue;
-        box = { x0: mx0, y0: my0, x1: mx1, y1: my1 };
-        boxes.splice(i, 1);
+        x0 = mx0;
+        y0 = my0;
+        x1 = mx1;
+        y1 = my1;
+        this.removeAt(i);
         merged = true;
         break;
       }
     }
-    boxes.push(box);
-    if (boxes.length > MAX_BOXES) {
-      const all = boxes.splice(0);
-      this.add(
-        Math.min(...all.map((b) => b.x0)),
-        Math.min(...all.map((b) => b.y0)),
-        Math.max(...all.map((b) => b.x1)),
-        Math.max(...all.map((b) => b.y1)),
-      );
+    if (this.count === all.length) all.push({ x0: 0, y0: 0, x1: 0, y1: 0 });
+    const box = all[this.count++];
+    box.x0 = x0;
+    box.y0 = y0;
+    box.x1 = x1;
+    box.y1 = y1;
+    if (this.count > MAX_BOXES) {
+      for (let i = 0; i < this.count; i++) {
+        const b = all[i];
+        x0 = Math.min(x0, b.x0);
+        y0 = Math.min(y0, b.y0);
+        x1 = Math.max(x1, b.x1);
+        y1 = Math.max(y1, b.y1);
+      }
+      this.count = 0;
+      this.add(x0, y0, x1, y1);
     }
+  }
+
+  /** Takes box `i` out, keeping the order of the others. */
+  private removeAt(i: number): void {
+    const all = this.all;
+    const gone = all[i];
+    for (let j = i + 1; j < this.count; j++) all[j - 1] = all[j];
+    all[--this.count] = gone;
   }
 
   /**
@@ -102,14 +139,14 @@ export class Damage {
    * long: the frame is then drawn whole.
    */
   settle(calls: readonly DrawCall[], count: number, width: number, height: number): boolean {
-    const boxes = this.boxes;
+    const all = this.all;
     for (let round = 0; round < 8; round++) {
       let grown = false;
       for (let k = 0; k < count; k++) {
         const c = calls[k];
         if (c.cut === CUT_ANY) continue;
-        for (let i = 0; i < boxes.length; i++) {
-          const b = boxes[i];
+        for (let i = 0; i < this.count; i++) {
+          const b = all[i];
           if (!(c.x0 < b.x1 && b.x0 < c.x1 && c.y0 < b.y1 && b.y0 < c.y1)) continue;
           let x0 = b.x0;
           let y0 = b.y0;
@@ -145,16 +182,27 @@ export class Damage {
       }
       if (!grown) return true;
       // Grown boxes may now touch: merge them again.
-      const all = boxes.splice(0);
-      for (const b of all) this.add(b.x0, b.y0, b.x1, b.y1);
+      const held = this.corners;
+      const n = this.count;
+      for (let i = 0; i < n; i++) {
+        const b = all[i];
+        held[4 * i] = b.x0;
+        held[4 * i + 1] = b.y0;
+        held[4 * i + 2] = b.x1;
+        held[4 * i + 3] = b.y1;
+      }
+      this.count = 0;
+      for (let i = 0; i < n; i++) {
+        this.add(held[4 * i], held[4 * i + 1], held[4 * i + 2], held[4 * i + 3]);
+      }
     }
     return false;
   }
 
   touches(c: DrawCall): boolean {
-    const boxes = this.boxes;
-    for (let i = 0; i < boxes.length; i++) {
-      const b = boxes[i];
+    const all = this.all;
+    for (let i = 0; i < this.count; i++) {
+      const b = all[i];
       if (c.x0 < b.x1 && b.x0 < c.x1 && c.y0 < b.y1 && b.y0 < c.y1) return true;
     }
     return false;
@@ -162,19 +210,37 @@ export class Damage {
 
   /** The pixels the boxes cover (boxes kept apart may overlap a little). */
   get area(): number {
-    const boxes = this.boxes;
-    if (boxes.length < 2) return boxes.length ? boxArea(boxes[0]) : 0;
+    const all = this.all;
+    const n = this.count;
+    if (n < 2) return n ? boxArea(all[0]) : 0;
     // Slab by slab between the boxes' left and right edges, the length of the union
-    // of the spans of the boxes across it.
-    const xs = [...new Set(boxes.flatMap((b) => [b.x0, b.x1]))].sort((a, b) => a - b);
+    // of the spans of the boxes across it. There are a few boxes: the sorting is by
+    // insertion, in scratch space.
+    const xs = this.edges;
+    let edges = 0;
+    for (let i = 0; i < n; i++) {
+      edges = insertSorted(xs, edges, all[i].x0);
+      edges = insertSorted(xs, edges, all[i].x1);
+    }
+    const spans = this.spans;
     let a = 0;
-    for (let i = 0; i + 1 < xs.length; i++) {
-      const spans = boxes
-        .filter((b) => b.x0 <= xs[i] && xs[i + 1] <= b.x1)
-        .sort((p, q) => p.y0 - q.y0);
+    for (let i = 0; i + 1 < edges; i++) {
+      if (xs[i] === xs[i + 1]) continue;
+      let m = 0;
+      for (let j = 0; j < n; j++) {
+        const b = all[j];
+        if (!(b.x0 <= xs[i] && xs[i + 1] <= b.x1)) continue;
+        let k = m++;
+        while (k > 0 && all[spans[k - 1]].y0 > b.y0) {
+          spans[k] = spans[k - 1];
+          k--;
+        }
+        spans[k] = j;
+      }
       let covered = 0;
       let end = Number.NEGATIVE_INFINITY;
-      for (const b of spans) {
+      for (let k = 0; k < m; k++) {
+        const b = all[spans[k]];
         if (b.y1 <= end) continue;
         covered += b.y1 - Math.max(b.y0, end);
         end = b.y1;
@@ -183,4 +249,15 @@ export class Damage {
     }
     return a;
   }
+}
+
+/** Puts `v` into the first `n` values of `xs`, kept ascending; gives the new count. */
+function insertSorted(xs: Float64Array, n: number, v: number): number {
+  let k = n;
+  while (k > 0 && xs[k - 1] > v) {
+    xs[k] = xs[k - 1];
+    k--;
+  }
+  xs[k] = v;
+  return n + 1;
 }

@@ -198,26 +198,36 @@ export const DEFAULT_PAINT = new PaintState();
 /**
  * The paint states in use, by hash: those of this frame and of the frame before.
  * A look that stays the same from frame to frame is then one object, and calls
- * are compared by identity.
+ * are compared by identity. A hash holds one state, or a list in the rare case of
+ * two states with the same hash; the two maps take turns, so a frame makes no garbage.
  */
-let canonNow = new Map<number, PaintState[]>();
-let canonBefore = new Map<number, PaintState[]>();
+type Canon = Map<number, PaintState | PaintState[]>;
+let canonNow: Canon = new Map();
+let canonBefore: Canon = new Map();
+
+function findIn(entry: PaintState | PaintState[] | undefined, p: PaintState): PaintState | null {
+  if (entry === undefined) return null;
+  if (!Array.isArray(entry)) return entry.equals(p) ? entry : null;
+  for (const q of entry) if (q.equals(p)) return q;
+  return null;
+}
 
 export function canonical(p: PaintState): PaintState {
   const h = p.hash;
-  const list = canonNow.get(h);
-  if (list) {
-    for (const q of list) if (q.equals(p)) return q;
-  }
-  const before = canonBefore.get(h);
-  const q = before?.find((q) => q.equals(p)) ?? p;
-  if (list) list.push(q);
-  else canonNow.set(h, [q]);
+  const entry = canonNow.get(h);
+  const known = findIn(entry, p);
+  if (known) return known;
+  const q = findIn(canonBefore.get(h), p) ?? p;
+  if (entry === undefined) canonNow.set(h, q);
+  else if (Array.isArray(entry)) entry.push(q);
+  else canonNow.set(h, [entry, q]);
   return q;
 }
 
 /** Starts a new generation of paint states: those not seen for a frame are let go. */
 export function ageCanon(): void {
+  const old = canonBefore;
   canonBefore = canonNow;
-  canonNow = new Map();
+  old.clear();
+  canonNow = old;
 }

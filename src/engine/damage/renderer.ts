@@ -92,7 +92,7 @@ export class DamageRenderer {
       this.comparer.compare(prev, cur, damage);
       // When most of the canvas changed, drawing it whole is cheaper than clipping.
       whole = damage.area > WHOLE_FRAME_SHARE * this.width * this.height;
-      if (!whole && damage.boxes.length > 0) {
+      if (!whole && damage.count > 0) {
         whole = !damage.settle(cur.calls, cur.count, this.width, this.height);
       }
     }
@@ -106,7 +106,7 @@ export class DamageRenderer {
     this.valid = true;
 
     let drawn = 0;
-    if (damage.boxes.length > 0) {
+    if (damage.count > 0) {
       const applied = this.applied;
       if (whole) applied.readBase(target);
       applied.startFrame();
@@ -115,7 +115,10 @@ export class DamageRenderer {
         if (!whole) {
           target.setTransform(1, 0, 0, 1, 0, 0);
           target.beginPath();
-          for (const b of damage.boxes) target.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+          for (let i = 0; i < damage.count; i++) {
+            const b = damage.box(i);
+            target.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+          }
           target.clip();
         }
         for (let i = 0; i < cur.count; i++) {
@@ -140,7 +143,7 @@ export class DamageRenderer {
     this.last.whole = whole;
   }
 
-  /** The damaged boxes of the last frame. */
+  /** The damaged boxes of the last frame, as a new list. */
   get damagedBoxes(): readonly DeviceBox[] {
     return this.damage.boxes;
   }
