@@ -54,12 +54,16 @@ export class Damage {
    * is ever let go or shortened, so a frame makes no garbage for its damage.
    */
   private readonly all: DeviceBox[] = [];
-  /** How many boxes there are. */
-  count = 0;
+  private n = 0;
   /** Scratch space: the boxes' corners while `settle` merges them again, and `area`'s edges and spans. */
   private readonly corners = new Float64Array(4 * (MAX_BOXES + 1));
   private readonly edges = new Float64Array(2 * (MAX_BOXES + 1));
   private readonly spans = new Int32Array(MAX_BOXES + 1);
+
+  /** How many boxes there are. */
+  get count(): number {
+    return this.n;
+  }
 
   /** Box `i`, valid until the boxes next change. */
   box(i: number): DeviceBox {
@@ -72,7 +76,7 @@ export class Damage {
   }
 
   clear(): void {
-    this.count = 0;
+    this.n = 0;
   }
 
   add(x0: number, y0: number, x1: number, y1: number): void {
@@ -107,7 +111,7 @@ export class Damage {
       }
     }
     if (this.count === all.length) all.push({ x0: 0, y0: 0, x1: 0, y1: 0 });
-    const box = all[this.count++];
+    const box = all[this.n++];
     box.x0 = x0;
     box.y0 = y0;
     box.x1 = x1;
@@ -120,7 +124,7 @@ export class Damage {
         x1 = Math.max(x1, b.x1);
         y1 = Math.max(y1, b.y1);
       }
-      this.count = 0;
+      this.n = 0;
       this.add(x0, y0, x1, y1);
     }
   }
@@ -130,7 +134,7 @@ export class Damage {
     const all = this.all;
     const gone = all[i];
     for (let j = i + 1; j < this.count; j++) all[j - 1] = all[j];
-    all[--this.count] = gone;
+    all[--this.n] = gone;
   }
 
   /**
@@ -191,7 +195,7 @@ export class Damage {
         held[4 * i + 2] = b.x1;
         held[4 * i + 3] = b.y1;
       }
-      this.count = 0;
+      this.n = 0;
       for (let i = 0; i < n; i++) {
         this.add(held[4 * i], held[4 * i + 1], held[4 * i + 2], held[4 * i + 3]);
       }
