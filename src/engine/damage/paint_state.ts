@@ -199,7 +199,8 @@ export const DEFAULT_PAINT = new PaintState();
  * The paint states in use, by hash: those of this frame and of the frame before.
  * A look that stays the same from frame to frame is then one object, and calls
  * are compared by identity. A hash holds one state, or a list in the rare case of
- * two states with the same hash; the two maps take turns, so a frame makes no garbage.
+ * two states with the same hash; the two maps take turns rather than one being made
+ * anew each frame.
  */
 type Canon = Map<number, PaintState | PaintState[]>;
 let canonNow: Canon = new Map();
