@@ -101,8 +101,9 @@ describe("frames drawn only where they changed, in the browser", () => {
       const calls = await page.evaluate(
         () => (window as unknown as { __drawCalls: number[] }).__drawCalls,
       );
-      // The battle's first frame is drawn whole: the map, the lattice, 200 cell labels, the units.
-      expect(Math.max(...calls.slice(0, 10))).toBeGreaterThan(250);
+      // The first frame drawn, the battle's, is drawn whole: the map, the lattice, 200 cell
+      // labels, the units. (Before it, while the game loads, frames draw nothing.)
+      expect(calls.find((n) => n > 0)).toBeGreaterThan(250);
       // Once the redrawing code is in, a frame in which next to nothing moves draws next to nothing.
       const quiet = calls.slice(-20);
       expect(quiet.reduce((a, b) => a + b, 0) / quiet.length).toBeLessThan(30);
