@@ -71,6 +71,8 @@ interface TimedWindow {
   __afterFrames(n: number): Promise<void>;
 }
 
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
@@ -106,7 +108,7 @@ function canvasHash(page: Page): Promise<string> {
 }
 
 /** Drags Moto round its cell on a fresh page and drops it; gives each drag frame's time and the pixels before and after. */
-async function dragOnce(browser: Browser, url: string) {
+async function dragOnce(browser: Browser, url: string, slowdown = CPU_SLOWDOWN) {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -125,7 +127,7 @@ async function dragOnce(browser: Browser, url: string) {
     await afterFrames(30);
     const before = await canvasHash(page);
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     const [cx, cy] = mapPointOnScreen(
       PHONE.width,
       PHONE.height,
@@ -184,6 +186,47 @@ async function dragOnce(browser: Browser, url: string) {
   }
 }
 
+/**
+ * Frame times of a page whose every frame does the same `ms` of work at full speed (a
+ * busy loop), timed as the game's frames are, with the processor slowed as in the drag.
+ * The slowdown is not smooth: the main thread is run and stopped in turns, so a frame of
+ * constant work takes longer whenever a stop falls in it. What this gives for the game's
+ * own mean is the least its percentiles could be.
+ */
+async function constantWork(browser: Browser, ms: number): Promise<number[]> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.setContent("<!doctype html><title>constant work</title>");
+    // Evaluated as text: the page runs these as they stand.
+    const frames = (n: number, count: number): Promise<number[]> =>
+      page.evaluate(`new Promise((resolve) => {
+        const times = [];
+        let x = 0;
+        const frame = () => {
+          const t0 = performance.now();
+          for (let i = 0; i < ${n}; i++) x += Math.sqrt(i ^ x);
+          times.push(performance.now() - t0);
+          if (times.length < ${count}) requestAnimationFrame(frame);
+          else resolve(times.slice(${count} >> 2));
+        };
+        requestAnimationFrame(frame);
+      })`);
+    // The loop's length is fitted at full speed until its mean frame is `ms`.
+    let n = 20_000;
+    for (let pass = 0; pass < 4; pass++) {
+      const times = await frames(n, 240);
+      const mean = times.reduce((a, b) => a + b, 0) / times.length;
+      n = Math.max(1, Math.round((n * ms) / Math.max(mean, 0.01)));
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    return await frames(n, Math.round((DRAG_FRAMES * 4) / 3));
+  } finally {
+    await context.close();
+  }
+}
+
 export const frameBrowserBench: BenchCase = async () => {
   const out = await mkdtemp(path.join(tmpdir(), "kelvora-bench-frames-"));
   try {
@@ -192,6 +235,8 @@ export const frameBrowserBench: BenchCase = async () => {
     const server = await serveDist({ root: out });
     const browser = await launchBrowser();
     const runs = { ours: [] as number[][], whole: [] as number[][] };
+    const fullSpeed = { ours: [] as number[], whole: [] as number[] };
+    let floor = { ours: [] as number[], whole: [] as number[] };
     const pixels = new Set<string>();
     try {
       for (let round = 0; round < ROUNDS; round++) {
@@ -208,6 +253,16 @@ export const frameBrowserBench: BenchCase = async () => {
           }
         }
       }
+      // The same drag at full speed, for each build's mean frame, and frames of that much
+      // constant work under the slowdown.
+      for (const name of ["ours", "whole"] as const) {
+        const run = await dragOnce(browser, `${server.url}${name}/`, 1);
+        fullSpeed[name] = run.times.slice(DRAG_START);
+      }
+      floor = {
+        ours: await constantWork(browser, mean(fullSpeed.ours)),
+        whole: await constantWork(browser, mean(fullSpeed.whole)),
+      };
     } finally {
       await browser.close();
       await server.close();
@@ -261,6 +316,24 @@ export const frameBrowserBench: BenchCase = async () => {
         otherName: "frames timed",
         other: ours.length,
         unit: "frames",
+      },
+      {
+        name: "frame-browser mean at full speed",
+        ours: mean(fullSpeed.ours),
+        otherName: "whole frames",
+        other: mean(fullSpeed.whole),
+      },
+      {
+        // What the slowdown itself makes of a frame that always costs the mean above.
+        name: "frame-browser p99 of constant work at that mean",
+        ours: percentile(sorted([floor.ours]), 99),
+        otherName: "whole frames' mean",
+        other: percentile(sorted([floor.whole]), 99),
+      },
+      {
+        name: "frame-browser p99 of constant work at ours' mean",
+        ours: percentile(sorted([floor.ours]), 99),
+        ...budget,
       },
       {
         name: `frame-browser slowest of the drag's first ${SETTLING_FRAMES} frames`,
