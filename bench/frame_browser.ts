@@ -336,6 +336,13 @@ export const frameBrowserBench: BenchCase = async () => {
         ...budget,
       },
       {
+        name: "frame-browser frames of constant work at ours' mean over budget",
+        ours: floor.ours.filter((ms) => ms > FRAME_BUDGET_MS).length,
+        otherName: "frames timed",
+        other: floor.ours.length,
+        unit: "frames",
+      },
+      {
         name: `frame-browser slowest of the drag's first ${SETTLING_FRAMES} frames`,
         ours: firstFrames(runs.ours),
         otherName: "whole frames",
