@@ -189,9 +189,9 @@ async function dragOnce(browser: Browser, url: string, slowdown = CPU_SLOWDOWN) 
 /**
  * Frame times of a page whose every frame does the same `ms` of work at full speed (a
  * busy loop), timed as the game's frames are, with the processor slowed as in the drag.
- * The slowdown is not smooth: the main thread is run and stopped in turns, so a frame of
- * constant work takes longer whenever a stop falls in it. What this gives for the game's
- * own mean is the least its percentiles could be.
+ * The slowdown is not smooth: the same work takes very different times from frame to frame.
+ * What this gives for the game's mean is about what the game's percentiles would be if every
+ * one of its frames cost the same.
  */
 async function constantWork(browser: Browser, ms: number): Promise<number[]> {
   const context = await phoneContext(browser);
