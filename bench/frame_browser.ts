@@ -10,7 +10,8 @@
 // over a 60 Hz frame. The drag begins when the finger has moved past the slop
 // (a dozen frames after the press); its first frame, which shows where Moto can
 // go, is printed on its own. Once Moto is dropped, both pages must show the same pixels
-// (but for the frame-rate readout).
+// (but for the frame-rate readout). Each build's mean frame at full speed is printed too,
+// with what the slowdown makes of frames that all cost that mean (see `constantWork`).
 import { appendFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
