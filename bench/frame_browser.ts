@@ -216,9 +216,8 @@ async function constantWork(browser: Browser, ms: number): Promise<number[]> {
     // The loop's length is fitted at full speed until its mean frame is `ms`.
     let n = 20_000;
     for (let pass = 0; pass < 4; pass++) {
-      const times = await frames(n, 240);
-      const mean = times.reduce((a, b) => a + b, 0) / times.length;
-      n = Math.max(1, Math.round((n * ms) / Math.max(mean, 0.01)));
+      const fitted = mean(await frames(n, 240));
+      n = Math.max(1, Math.round((n * ms) / Math.max(fitted, 0.01)));
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -237,7 +236,7 @@ export const frameBrowserBench: BenchCase = async () => {
     const browser = await launchBrowser();
     const runs = { ours: [] as number[][], whole: [] as number[][] };
     const fullSpeed = { ours: [] as number[], whole: [] as number[] };
-    let floor = { ours: [] as number[], whole: [] as number[] };
+    let constant = { ours: [] as number[], whole: [] as number[] };
     const pixels = new Set<string>();
     try {
       for (let round = 0; round < ROUNDS; round++) {
@@ -260,7 +259,7 @@ export const frameBrowserBench: BenchCase = async () => {
         const run = await dragOnce(browser, `${server.url}${name}/`, 1);
         fullSpeed[name] = run.times.slice(DRAG_START);
       }
-      floor = {
+      constant = {
         ours: await constantWork(browser, mean(fullSpeed.ours)),
         whole: await constantWork(browser, mean(fullSpeed.whole)),
       };
@@ -327,20 +326,20 @@ export const frameBrowserBench: BenchCase = async () => {
       {
         // What the slowdown itself makes of a frame that always costs the mean above.
         name: "frame-browser p99 of constant work at that mean",
-        ours: percentile(sorted([floor.ours]), 99),
+        ours: percentile(sorted([constant.ours]), 99),
         otherName: "whole frames' mean",
-        other: percentile(sorted([floor.whole]), 99),
+        other: percentile(sorted([constant.whole]), 99),
       },
       {
         name: "frame-browser p99 of constant work at ours' mean",
-        ours: percentile(sorted([floor.ours]), 99),
+        ours: percentile(sorted([constant.ours]), 99),
         ...budget,
       },
       {
         name: "frame-browser frames of constant work at ours' mean over budget",
-        ours: floor.ours.filter((ms) => ms > FRAME_BUDGET_MS).length,
+        ours: constant.ours.filter((ms) => ms > FRAME_BUDGET_MS).length,
         otherName: "frames timed",
-        other: floor.ours.length,
+        other: constant.ours.length,
         unit: "frames",
       },
       {
