@@ -228,7 +228,7 @@ export async function main(): Promise<void> {
   // A performance mark on the first frame drawn with the battle and all its units in
   // place, for measuring how long the page takes to show the game.
   let battleDrawn = false;
-  let forecastAsked = false;
+  let laterCodeAsked = false;
   let battleShown: () => void = () => {};
   const afterBattleShown = new Promise<void>((resolve) => {
     battleShown = resolve;
@@ -251,8 +251,8 @@ export async function main(): Promise<void> {
         // A frame after the battle first showed, the forecast's code and the code that
         // redraws only what changed are asked for: nothing needs them before the first
         // drag, and they should not share the link with the start.
-        if (!forecastAsked) {
-          forecastAsked = true;
+        if (!laterCodeAsked) {
+          laterCodeAsked = true;
           void loadForecastCode().catch((e: unknown) => game.reportError(e, game));
           battleShown();
         }

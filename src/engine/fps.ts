@@ -27,13 +27,13 @@ export class FpsTextComponent extends TextComponent {
   override update(dt: number): void {
     const size = FpsTextComponent.windowSize;
     const ring = this.durations;
-    this.sum += dt;
-    if (this.held === size) this.sum -= ring[this.next];
-    else this.held++;
+    if (this.held < size) this.held++;
     ring[this.next] = dt;
     this.next = (this.next + 1) % size;
-    // Re-added from scratch, oldest first, so rounding errors cannot pile up.
-    if (this.held === size) {
+    if (this.held < size) {
+      this.sum += dt;
+    } else {
+      // Once the window is full, added from scratch, oldest first, so rounding errors cannot pile up.
       let sum = 0;
       for (let i = 0; i < size; i++) sum += ring[(this.next + i) % size];
       this.sum = sum;
