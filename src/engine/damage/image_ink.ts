@@ -64,13 +64,15 @@ function hasPixelSize(w: number, h: number): boolean {
 
 /**
  * Reads the visible pixels of still images ahead, so that the frame that first draws one
- * (an overlay that appears as a drag starts) does not read them back itself.
+ * (an overlay that appears as a drag starts) does not read them back itself. The ink of
+ * each whole image is found ahead too: an overlay draws its image whole, and that frame
+ * then finds it known rather than scanning the image.
  */
 export function readInksAhead(images: Iterable<CanvasImageSource>): void {
   for (const image of images) {
     if (kindOf(image as object) !== KIND_STILL) continue;
     const size = imageSize(image as object);
-    if (size && hasPixelSize(size.w, size.h)) alphaOf(image, size.w, size.h);
+    if (size && hasPixelSize(size.w, size.h)) imageInk(image, size.w, size.h, 0, 0, size.w, size.h);
   }
 }
 
