@@ -2,9 +2,10 @@
 // processor slowed four times, 150 ms round trip, 1.6 Mbit/s down and 750 kbit/s up, the build
 // served with gzip as static hosts do. Each run opens the page in a fresh context (cold: nothing
 // cached, no service worker yet), then, once its worker is ready, opens it again (warm: the
-// second visit), beside the minimal canvas page under the same profile. It prints the time to
-// the first battle frame, how many requests had to wait for an earlier one to arrive (the chain
-// depth: the page is 1, what the page names is 2) and the bytes that went over the wire.
+// second visit) and once more (a player coming back), beside the minimal canvas page under the
+// same profile. It prints the time to the first battle frame, how many requests had to wait for
+// an earlier one to arrive (the chain depth: the page is 1, what the page names is 2) and the
+// bytes that went over the wire.
 
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, serveDist, serviceWorkerActive } from "../tests/browser/harness";
@@ -120,7 +121,10 @@ export const loadMobileBench: BenchCase = () =>
         sent = server.bytesSent;
         const warm = await visit(page, url, requests);
         if (ours) totals.gameWarm.push(server.bytesSent - sent);
-        return [cold, warm];
+        // A third visit, as a player coming back finds the page: the second one also wrote the
+        // start script's compiled code, which this one reads.
+        const third = await visit(page, url, requests);
+        return [cold, warm, third];
       } finally {
         await context.close();
       }
@@ -142,7 +146,8 @@ export const loadMobileBench: BenchCase = () =>
       await browser.close();
       await server.close();
     }
-    const pick = (which: Visit[][], i: 0 | 1, f: (v: Visit) => number) => which.map((v) => f(v[i]));
+    const pick = (which: Visit[][], i: 0 | 1 | 2, f: (v: Visit) => number) =>
+      which.map((v) => f(v[i]));
     const kb = (bytes: number) => bytes / 1000;
     const results: BenchResult[] = [
       {
@@ -158,6 +163,12 @@ export const loadMobileBench: BenchCase = () =>
         otherName: "minimal canvas page",
         other: median(pick(runs.reference, 1, (v) => v.ms)),
         limit: WARM_LIMIT_MS,
+      },
+      {
+        name: "load-mobile third visit",
+        ours: median(pick(runs.game, 2, (v) => v.ms)),
+        otherName: "minimal canvas page",
+        other: median(pick(runs.reference, 2, (v) => v.ms)),
       },
       {
         name: "load-mobile chain depth cold",
