@@ -29,8 +29,11 @@ const pixelsOf = (driver: HeadlessDriver) =>
  * Plays the same seeded random drags, drops and End Turns on two battles, one
  * drawn incrementally and one drawn whole, and gives the frames whose pixels differ.
  */
-async function playBoth(seed: number, events: number) {
+async function playBoth(seed: number, events: number, rehearsals = false) {
   const random = seededRandom(seed);
+  // When the incremental battle's drawing is rehearsed, it is now and then, mid-drag too:
+  // on a stream of its own, so that the route is the same either way.
+  const rehearsalAt = seededRandom(seed * 7919);
   const battles = [await drawnBattle(true), await drawnBattle(false)];
   const [ours] = battles;
   const world = ours.world;
@@ -45,7 +48,12 @@ async function playBoth(seed: number, events: number) {
   };
   const differing: string[] = [];
   let frames = 0;
+  let rehearsed = 0;
   const frame = () => {
+    if (rehearsals && rehearsalAt() < 0.1) {
+      ours.drawn.rehearse();
+      rehearsed++;
+    }
     for (const b of battles) b.drawn.frame(1 / 60);
     frames++;
     const [a, b] = battles.map((x) => pixelsOf(x.drawn));
@@ -113,7 +121,14 @@ async function playBoth(seed: number, events: number) {
     for (let f = 0; f < idle; f++) frame();
   }
   for (const b of battles) b.stopLog();
-  return { differing, frames, drags, endTurns, errors: battles.flatMap((b) => b.errors) };
+  return {
+    differing,
+    frames,
+    drags,
+    endTurns,
+    rehearsed,
+    errors: battles.flatMap((b) => b.errors),
+  };
 }
 
 describe("incremental redrawing on any route", () => {
@@ -129,6 +144,46 @@ describe("incremental redrawing on any route", () => {
       expect(run.frames).toBeGreaterThan(150);
     },
     // Two battles drawn and read back at every frame: a few seconds on a busy machine.
+    30_000,
+  );
+
+  it("a rehearsal leaves the next frames' reuse and damage as they would have been", async () => {
+    const [rehearsed, plain] = [await drawnBattle(true), await drawnBattle(true)];
+    const both = [rehearsed, plain];
+    const moto = rehearsed.world.allyUnits.find((u) => u.stats.name === "Moto");
+    if (!moto) throw new Error("no Moto in the battle");
+    const at = rehearsed.game.camera.worldToScreen(
+      new Vec2(moto.gridX * 32 + 16, moto.gridY * 32 + 16),
+    );
+    for (let i = 0; i < FPS_WINDOW; i++) for (const b of both) b.drawn.frame(1 / 60);
+    const reports: string[][] = [[], []];
+    // Rehearsed after the finger's move, which has already changed what the next frame draws.
+    const step = (x: number) => {
+      both.forEach((b, i) => {
+        b.driver.pointer("move", x, at.y, 1);
+        if (b === rehearsed) b.drawn.rehearse();
+        b.drawn.frame(1 / 60);
+        reports[i].push(JSON.stringify(b.drawn.renderer?.last));
+      });
+    };
+    for (const b of both) b.driver.pointer("down", at.x, at.y, 1);
+    for (let k = 1; k <= 40; k++) step(at.x + k * 2);
+    for (const b of both) b.stopLog();
+    expect(reports[0]).toEqual(reports[1]);
+    // Frames of a drag take most of their drawing over from the frame before.
+    const last = plain.drawn.renderer?.last;
+    expect(last?.reused).toBeGreaterThan((last?.calls ?? 0) / 2);
+  });
+
+  it.each([4, 5])(
+    "seed %i: frames rehearsed out of sight at any moment leave every frame as drawn whole",
+    async (seed) => {
+      const run = await playBoth(seed, 10, true);
+      expect(run.errors).toEqual([]);
+      expect(run.differing.slice(0, 5)).toEqual([]);
+      expect(run.drags).toBeGreaterThan(3);
+      expect(run.rehearsed).toBeGreaterThan(10);
+    },
     30_000,
   );
 });

@@ -442,6 +442,38 @@ export class Component {
 
   // --- reusing the last frame's drawing ------------------------------------
 
+  /**
+   * @internal Runs `draw` with what every component of this tree keeps for reusing its
+   * drawing set aside, and puts it all back after: the frames `draw` records, which
+   * nobody sees, leave the next real frame's reuse as it would have been. `draw` is given
+   * a function that marks every component as possibly changed, as a frame after many
+   * changes finds them.
+   */
+  withDrawingSetAside(draw: (markAllChanged: () => void) => void): void {
+    const tree: Component[] = [];
+    const walk = (c: Component) => {
+      tree.push(c);
+      for (const child of c._children) walk(child);
+    };
+    walk(this);
+    const drawn = tree.map((c) => c._drawn);
+    const dirty = tree.map((c) => c._drawDirty);
+    for (const c of tree) {
+      c._drawn = null;
+      c._drawDirty = true;
+    }
+    try {
+      draw(() => {
+        for (const c of tree) c._drawDirty = true;
+      });
+    } finally {
+      tree.forEach((c, i) => {
+        c._drawn = drawn[i];
+        c._drawDirty = dirty[i];
+      });
+    }
+  }
+
   /** Whether this component's class says all its drawing depends on (see `drawKey`). */
   private drawingIsKeyed(): boolean {
     const proto = Object.getPrototypeOf(this) as object;

@@ -1,7 +1,11 @@
 import type { DamageRenderer } from "./damage";
 import type { PointerKind } from "./events";
 import type { Game } from "./game";
+import { browserScratchCanvas } from "./platform";
 import { Vec2 } from "./vec2";
+
+/** Frames drawn out of sight once the redrawing code is there (see `DamageRenderer.rehearse`). */
+const REHEARSALS = 8;
 
 export interface GameViewOptions {
   /** The game is mounted (and starts drawing) only once its load and this have finished. */
@@ -67,6 +71,22 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
         // The visible pixels of the images the game has loaded are read for the redrawing
         // now, before a drag first shows the overlays drawn with them.
         game.afterFrame(() => damage.readInksAhead(game.images.loadedImages()));
+        // The first frame of a drag draws much anew, and may redraw the whole canvas: its
+        // code is run through now, on a frame drawn where nobody sees it, so that it does not
+        // run for the first time then.
+        const scratch = browserScratchCanvas(1, 1);
+        const rehearse = (left: number) => {
+          if (left <= 0 || !running || !renderer || !scratch) return;
+          // Once a finger is down, what it does runs this code for real.
+          if (game.pointerIsDown) return;
+          if (game.isMounted) {
+            renderer.rehearse(scratch.ctx, canvas.width, canvas.height, game, (c) =>
+              paint(c, null),
+            );
+          }
+          game.afterFrame(() => rehearse(left - 1));
+        };
+        game.afterFrame(() => rehearse(REHEARSALS));
       })
       .catch((e: unknown) => {
         // The game draws every frame whole without it, as it did until then.
@@ -239,9 +259,9 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
         return;
       }
       if (renderer) {
-        renderer.frame(ctx, canvas.width, canvas.height, (c) => draw(c, dt));
+        renderer.frame(ctx, canvas.width, canvas.height, (c) => paint(c, dt));
       } else {
-        draw(ctx, dt);
+        paint(ctx, dt);
         if (rendererWanted && game.isMounted) {
           rendererWanted = false;
           if (options.incrementalAfter) options.incrementalAfter.then(fetchRenderer, fetchRenderer);
@@ -259,13 +279,15 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     }
   };
 
-  const draw = (c: CanvasRenderingContext2D, dt: number) => {
+  /** Draws a frame; `dt` null only draws what is there, without updating. */
+  const paint = (c: CanvasRenderingContext2D, dt: number | null) => {
     c.setTransform(dpr, 0, 0, dpr, 0, 0);
     c.globalAlpha = 1;
     c.fillStyle = background;
     c.fillRect(0, 0, cssW, cssH);
     c.imageSmoothingEnabled = false;
-    game.tick(dt, c);
+    if (dt === null) game.renderTree(c);
+    else game.tick(dt, c);
   };
 
   const ready = game.start(new Vec2(cssW, cssH), options.mountAfter);

@@ -131,6 +131,19 @@ describe("reusing the last frame's calls", () => {
     expect(s.renderer.last.damagedPixels).toBe(0);
   });
 
+  it.each(changes)(
+    "sees the change when %s before frames are rehearsed out of sight",
+    async (_name, change) => {
+      const s = await scene();
+      change(s);
+      s.driver.rehearse();
+      expect(s.frame()).toBe(true);
+      expect(s.renderer.last.damagedPixels).toBeGreaterThan(0);
+      expect(s.frame()).toBe(true);
+      expect(s.renderer.last.damagedPixels).toBe(0);
+    },
+  );
+
   it("keeps subtrees taken whole in step while the calls before them change, and after a move to another parent", async () => {
     const { game, frame, renderer } = await scene();
     // Drawn first: as many calls as it is told, so everything after it moves along the list.

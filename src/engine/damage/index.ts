@@ -28,6 +28,9 @@
  * calls in the same order would have drawn again unchanged. Numbers, strings and
  * objects are hashed in `hash.ts`, so calls are compared by number first.
  *
+ * Before the first drag, `rehearsal.ts` runs frames through all four steps where
+ * nobody sees them, so that their code is not run for the first time in a drag.
+ *
  * Images are taken to keep their pixels. A canvas used as an image may change,
  * so it damages its pixels in every frame unless whoever draws into it reports
  * each change with {@link canvasChanged}.

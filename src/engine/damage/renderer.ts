@@ -2,11 +2,12 @@
  * The renderer: records each frame, compares it with the one before and replays
  * what changed onto the canvas, clipped to the damaged boxes.
  */
-import type { Ctx } from "../component";
+import type { Component, Ctx } from "../component";
 import { CallList } from "./call_list";
 import { FrameComparer } from "./compare";
 import { Damage, type DeviceBox, WHOLE_FRAME_SHARE } from "./damage_boxes";
 import { DrawRecorder } from "./recorder";
+import { Rehearsal } from "./rehearsal";
 import { Applied, replay } from "./replay";
 import { forgetTextInks } from "./text_ink";
 
@@ -142,6 +143,25 @@ export class DamageRenderer {
     this.last.damagedPixels = whole ? this.width * this.height : damage.area;
     this.last.whole = whole;
   }
+
+  /**
+   * Draws frames nobody sees, as the first frame of a drag will draw, so that their code
+   * runs at full speed by then (see `rehearsal.ts`). `draw` must only draw the tree below
+   * `root`; `scratch` is another canvas than this renderer's. Neither what this renderer
+   * shows nor what it and the components keep for the next frame changes.
+   */
+  rehearse(
+    scratch: Ctx,
+    width: number,
+    height: number,
+    root: Component,
+    draw: (ctx: Ctx) => void,
+  ): void {
+    if (!this.rehearsal) this.rehearsal = new Rehearsal();
+    this.rehearsal.run(this.previous, scratch, width, height, root, draw);
+  }
+
+  private rehearsal: Rehearsal | null = null;
 
   /** The damaged boxes of the last frame, as a new list. */
   get damagedBoxes(): readonly DeviceBox[] {

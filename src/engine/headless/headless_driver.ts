@@ -78,14 +78,32 @@ export class HeadlessDriver {
     else this.drawFrame(ctx, dt);
   }
 
-  private drawFrame(ctx: Ctx, dt: number): void {
+  /** `dt` null only draws what is there, without updating. */
+  private drawFrame(ctx: Ctx, dt: number | null): void {
     ctx.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
     ctx.globalAlpha = 1;
     ctx.fillStyle = "#000";
     ctx.fillRect(0, 0, this.width, this.height);
     ctx.imageSmoothingEnabled = false;
-    this.game.tick(dt, ctx);
+    if (dt === null) this.game.renderTree(ctx);
+    else this.game.tick(dt, ctx);
   }
+
+  /**
+   * Runs the incremental drawing through frames nobody sees, as the browser does before
+   * the first drag (see `DamageRenderer.rehearse`); nothing the next frame shows changes.
+   */
+  rehearse(): void {
+    const surface = this.surface;
+    if (!this.renderer || !surface || !this.game.isMounted) return;
+    this.rehearsalSurface ??= createHeadlessCanvas(1, 1);
+    const { width, height } = surface.canvas;
+    this.renderer.rehearse(this.rehearsalSurface.ctx, width, height, this.game, (rec) =>
+      this.drawFrame(rec, null),
+    );
+  }
+
+  private rehearsalSurface: ReturnType<typeof createHeadlessCanvas> | null = null;
 
   frames(n: number, dt = 1 / 60): void {
     for (let i = 0; i < n; i++) this.frame(dt);
