@@ -10,7 +10,7 @@ import { CallList } from "./call_list";
 import { FrameComparer } from "./compare";
 import { Damage } from "./damage_boxes";
 import { DrawRecorder } from "./recorder";
-import { Applied, replay } from "./replay";
+import { Applied, replayFrame } from "./replay";
 
 export class Rehearsal {
   private readonly recorder = new DrawRecorder();
@@ -48,19 +48,11 @@ export class Rehearsal {
       damage.clear();
       this.comparer.compare(prev, list, damage);
       if (damage.count > 0) damage.settle(list.calls, list.count, width, height);
+      // The first is drawn whole, as the renderer's first frame is.
       const whole = prev === shown;
-      const applied = this.applied;
-      applied.readBase(scratch);
-      applied.startFrame();
-      scratch.save();
-      try {
-        for (let i = 0; i < list.count; i++) {
-          const call = list.calls[i];
-          if (whole || damage.touches(call)) replay(scratch, call, applied);
-        }
-      } finally {
-        if (applied.clipSaved) scratch.restore();
-        scratch.restore();
+      if (whole || damage.count > 0) {
+        this.applied.readBase(scratch);
+        replayFrame(scratch, list, whole ? null : damage, this.applied);
       }
       prev = list;
     };

@@ -8,7 +8,7 @@ import { FrameComparer } from "./compare";
 import { Damage, type DeviceBox, WHOLE_FRAME_SHARE } from "./damage_boxes";
 import { DrawRecorder } from "./recorder";
 import { Rehearsal } from "./rehearsal";
-import { Applied, replay } from "./replay";
+import { Applied, replayFrame } from "./replay";
 import { forgetTextInks } from "./text_ink";
 
 /** Figures of the last frame, for tests and measurements. */
@@ -110,31 +110,12 @@ export class DamageRenderer {
     if (damage.count > 0) {
       const applied = this.applied;
       if (whole) applied.readBase(target);
-      applied.startFrame();
-      target.save();
       try {
-        if (!whole) {
-          target.setTransform(1, 0, 0, 1, 0, 0);
-          target.beginPath();
-          for (let i = 0; i < damage.count; i++) {
-            const b = damage.box(i);
-            target.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
-          }
-          target.clip();
-        }
-        for (let i = 0; i < cur.count; i++) {
-          const call = cur.calls[i];
-          if (!whole && !damage.touches(call)) continue;
-          replay(target, call, applied);
-          drawn++;
-        }
+        drawn = replayFrame(target, cur, whole ? null : damage, applied);
       } catch (e) {
         // The canvas no longer shows the recorded frame.
         this.valid = false;
         throw e;
-      } finally {
-        if (applied.clipSaved) target.restore();
-        target.restore();
       }
     }
     this.last.calls = cur.count;

@@ -4,6 +4,7 @@
  */
 import type { Ctx } from "../component";
 import {
+  type CallList,
   type DrawCall,
   OP_CLEAR_RECT,
   OP_DRAW_IMAGE,
@@ -16,6 +17,7 @@ import {
   OP_STROKE_TEXT,
 } from "./call_list";
 import type { ClipNode } from "./clip";
+import type { Damage } from "./damage_boxes";
 import { sameNumbers } from "./hash";
 import {
   COMMON_PROPS,
@@ -113,6 +115,43 @@ function applyClipChain(ctx: Ctx, node: ClipNode | null): void {
   replayPath(ctx, node.path);
   if (node.path2d) ctx.clip(node.path2d, node.fillRule);
   else ctx.clip(node.fillRule);
+}
+
+/**
+ * Draws a frame's calls on the context, between a save and a restore: with `damage`,
+ * clipped to its boxes and only the calls that reach one; without, all of them. The
+ * context is taken to be in the state `applied` knows as its base. Gives the calls drawn.
+ */
+export function replayFrame(
+  ctx: Ctx,
+  list: CallList,
+  damage: Damage | null,
+  applied: Applied,
+): number {
+  let drawn = 0;
+  applied.startFrame();
+  ctx.save();
+  try {
+    if (damage) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      for (let i = 0; i < damage.count; i++) {
+        const b = damage.box(i);
+        ctx.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
+      }
+      ctx.clip();
+    }
+    for (let i = 0; i < list.count; i++) {
+      const call = list.calls[i];
+      if (damage && !damage.touches(call)) continue;
+      replay(ctx, call, applied);
+      drawn++;
+    }
+  } finally {
+    if (applied.clipSaved) ctx.restore();
+    ctx.restore();
+  }
+  return drawn;
 }
 
 /** Draws one recorded call on the real context. */
