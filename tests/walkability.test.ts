@@ -89,6 +89,33 @@ describe("walkability grids", () => {
     expect(blocked(b.grid.calculateGrid(b.world.allyUnits[0]))).toEqual([]);
   });
 
+  // A grid asked for again is the one built before only while its units stand where they did.
+  it.each([
+    ["the enemy steps to another cell", (e: { gridX: number }) => (e.gridX = 5), ["5,1"]],
+    ["the enemy falls and leaves its list", (_e: unknown, list: unknown[]) => list.pop(), []],
+    [
+      "another unit joins the enemies",
+      (_e: unknown, list: unknown[], a: unknown) => list.push(a),
+      ["1,1", "2,1"],
+    ],
+  ])("asked again after %s, the grid shows it", async (_what, change, after) => {
+    const b = await startFixtureBattle(OPEN, [
+      [unitStats("A", ally), 1, 1],
+      [unitStats("E", enemy), 2, 1],
+    ]);
+    stop = b.stopLog;
+    const [a] = b.world.allyUnits;
+    const list = b.world.enemyUnits;
+    const first = b.grid.calculateGrid(a);
+    expect(blocked(first)).toEqual(["2,1"]);
+    // Asked again, nothing having moved: the same grid.
+    expect(b.grid.calculateGrid(a)).toBe(first);
+    change(list[0] as never, list as unknown[], a);
+    expect(blocked(b.grid.calculateGrid(a))).toEqual(after);
+    // The grid given before is not changed by it.
+    expect(blocked(first)).toEqual(["2,1"]);
+  });
+
   it("a map without the obstacle layer has no obstacles and says so once", async () => {
     const b = await startFixtureBattle(OPEN, [[unitStats("A", ally), 1, 1]], {
       obstacleLayer: false,

@@ -75,7 +75,80 @@ export function markPoint(mask: Uint8Array, rows: number, columns: number, x: nu
   mask[x * rows + y] = 1;
 }
 
+/**
+ * A grid as it was last built for a battle, with what it was built from: the obstacles,
+ * the lists of blocking units, the unit skipped, and each blocking unit's cell then.
+ */
+interface BuiltGrid {
+  grid: Grid;
+  obstacles: Uint8Array;
+  columns: number;
+  rows: number;
+  lists: readonly unknown[][];
+  skip: unknown;
+  /** Per list, its units in order, each followed by its column and row. */
+  cells: unknown[];
+}
+
+/** Grids kept per battle and per kind of question: a dragged ally asks for two every frame. */
+const builtGrids = new WeakMap<object, BuiltGrid[]>();
+const KEPT_GRIDS = 4;
+
+/** Whether `kept` was built from exactly these units on these cells, and these obstacles. */
+function builtFrom(
+  kept: BuiltGrid,
+  obstacles: Uint8Array,
+  columns: number,
+  rows: number,
+  blocking: readonly BattleUnit[][],
+  skip: unknown,
+): boolean {
+  if (kept.obstacles !== obstacles || kept.columns !== columns || kept.rows !== rows) return false;
+  if (kept.skip !== skip || kept.lists.length !== blocking.length) return false;
+  const cells = kept.cells;
+  let k = 0;
+  for (let l = 0; l < blocking.length; l++) {
+    const list = blocking[l];
+    if (kept.lists[l] !== list || cells[k++] !== list.length) return false;
+    for (let i = 0; i < list.length; i++) {
+      const u = list[i];
+      if (cells[k] !== u || cells[k + 1] !== u.gridX || cells[k + 2] !== u.gridY) return false;
+      k += 3;
+    }
+  }
+  return true;
+}
+
+/**
+ * The walkability grid with obstacles and every unit of `blocking` but `skip` blocked.
+ * Grids never change, so the one built last for the same units on the same cells is
+ * given again: a drag asks the same questions frame after frame.
+ */
 function buildGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][], skip: U | null) {
+  const { columns, rows } = b;
+  const obstacles = b.obstacles;
+  let kept = builtGrids.get(b);
+  if (!kept) {
+    kept = [];
+    builtGrids.set(b, kept);
+  }
+  for (const g of kept) {
+    if (builtFrom(g, obstacles, columns, rows, blocking, skip)) return g.grid;
+  }
+  const grid = newGrid(b, blocking, skip);
+  const cells: unknown[] = [];
+  for (const list of blocking) {
+    cells.push(list.length);
+    for (const u of list) cells.push(u, u.gridX, u.gridY);
+  }
+  const built = { grid, obstacles, columns, rows, lists: blocking.slice(), skip, cells };
+  // The oldest question goes first.
+  if (kept.length >= KEPT_GRIDS) kept.shift();
+  kept.push(built);
+  return grid;
+}
+
+function newGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][], skip: U | null) {
   const { columns, rows } = b;
   const mask = b.obstacles.slice();
   for (const list of blocking) {
