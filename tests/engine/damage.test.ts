@@ -237,6 +237,48 @@ describe("what counts as changed", () => {
     expect(frame().same).toBe(true);
   });
 
+  it("a pattern filled smoothed over an image drawn unsmoothed, redrawn", async () => {
+    const { game, frame } = await smallGame();
+    const tile = createCanvas(2, 2);
+    const t = tile.getContext("2d");
+    t.fillStyle = "#f00";
+    t.fillRect(0, 0, 1, 1);
+    t.fillStyle = "#00f";
+    t.fillRect(1, 1, 1, 1);
+    // Both scaled up, so that each shows whether it was sampled smoothed or not.
+    class Scaled extends PositionedComponent {
+      constructor(private readonly pattern: boolean) {
+        super({ position: new Vec2(4, 4), size: new Vec2(24, 24) });
+      }
+      override render(ctx: Ctx): void {
+        ctx.scale(6, 6);
+        ctx.imageSmoothingEnabled = this.pattern;
+        if (!this.pattern) {
+          ctx.drawImage(tile as unknown as CanvasImageSource, 0, 0);
+          return;
+        }
+        ctx.fillStyle = ctx.createPattern(
+          tile as unknown as CanvasImageSource,
+          "repeat",
+        ) as CanvasPattern;
+        ctx.fillRect(1, 1, 2, 2);
+      }
+    }
+    const mover = new RectangleComponent({
+      position: new Vec2(0, 0),
+      size: new Vec2(30, 30),
+      paint: Paint.solid(0x4000ff00),
+    });
+    game.world.addAll([new Scaled(false), new Scaled(true), mover]);
+    frame();
+    for (let i = 1; i <= 3; i++) {
+      mover.position.x = i;
+      const f = frame();
+      expect(f.damaged).toBeGreaterThan(0);
+      expect(f.same).toBe(true);
+    }
+  });
+
   it("an opacity, a draw order and a gradient given other colours", async () => {
     const { game, frame } = await smallGame();
     const red = new RectangleComponent({

@@ -64,7 +64,9 @@ export const P_SHADOW_COLOR = 18;
 export const P_FILTER = 22;
 
 /** What each kind of call depends on, besides the transform and the clip. */
-export const COMMON_PROPS = [0, 1, 16, 17, 18, 19, 20, 21, 22];
+export const COMMON_PROPS = [0, 1, 18, 19, 20, 21, 22];
+/** What sampling an image depends on: drawn images, and patterns a shape is filled or stroked with. */
+export const SAMPLING_PROPS = [16, 17];
 export const FILL_PROPS = [2];
 export const STROKE_PROPS = [3, 4, 5, 6, 7, 8];
 export const TEXT_PROPS = [9, 10, 11, 12, 13, 14, 15];

@@ -24,14 +24,16 @@ import {
   FILL_PROPS,
   OPTIONAL_PROPS,
   P_FILL,
+  P_FILTER,
   P_STROKE,
   type PaintState,
   PROPS,
+  SAMPLING_PROPS,
   STROKE_PROPS,
   TEXT_PROPS,
 } from "./paint_state";
 import { replayPath } from "./paths";
-import { type Style, styleFor } from "./styles";
+import { RecordedGradient, type Style, styleFor } from "./styles";
 import { moveTransform, type TransformNode } from "./transform";
 
 /** Stands for a context value the replay has not set yet in this frame. */
@@ -88,6 +90,11 @@ export class Applied {
     for (let i = 0; i < base.length; i++) this.v[i] = base[i];
     this.dash = this.baseDash;
   }
+}
+
+/** Whether a style may be a pattern: anything but a colour or a gradient made through a recorder. */
+function mayBePattern(s: Style): boolean {
+  return typeof s !== "string" && !(s instanceof RecordedGradient);
 }
 
 /** Sets the properties of a group on the context where they differ from what it has. */
@@ -179,12 +186,17 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
     return;
   }
   if (op !== OP_CLEAR_RECT) applyProps(ctx, p, applied, COMMON_PROPS);
+  let sampled = op === OP_DRAW_IMAGE || p.v[P_FILTER] !== PROPS[P_FILTER][1];
   if (op === OP_FILL_RECT || op === OP_FILL_TEXT || op === OP_FILL) {
     applyProps(ctx, p, applied, FILL_PROPS);
+    if (mayBePattern(p.fillStyle)) sampled = true;
   }
   if (op === OP_STROKE_RECT || op === OP_STROKE_TEXT || op === OP_STROKE) {
     applyProps(ctx, p, applied, STROKE_PROPS);
+    if (mayBePattern(p.strokeStyle)) sampled = true;
   }
+  // Image smoothing matters only where an image is sampled: not for a colour or a gradient.
+  if (sampled) applyProps(ctx, p, applied, SAMPLING_PROPS);
   if (op === OP_FILL_TEXT || op === OP_STROKE_TEXT) applyProps(ctx, p, applied, TEXT_PROPS);
   if ((op === OP_FILL || op === OP_STROKE) && call.image === null) {
     replayPath(ctx, call.path);

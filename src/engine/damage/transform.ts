@@ -43,6 +43,8 @@ export class TransformNode {
    * in one go.
    */
   declare readonly exact: boolean;
+  /** The step leaves the canvas's matrix exactly as it was: a translation by 0, 0 or a scaling by 1, 1. */
+  readonly idle: boolean;
   private children: Map<number, TransformNode> | null = null;
 
   constructor(
@@ -55,6 +57,9 @@ export class TransformNode {
     readonly p4 = 0,
     readonly p5 = 0,
   ) {
+    this.idle =
+      (step === STEP_TRANSLATE && p0 === 0 && p1 === 0) ||
+      (step === STEP_SCALE && p0 === 1 && p1 === 1);
     if (step === STEP_SET) {
       [this.a, this.b, this.c, this.d, this.e, this.f] = [p0, p1, p2, p3, p4, p5];
       this.exact = [p0, p1, p2, p3, p4, p5].every(single);
@@ -176,6 +181,10 @@ function stepHash(
   return mixNumber(mixNumber(mixNumber(h, p3), p4), p5);
 }
 
+function sameMatrix(x: TransformNode, y: TransformNode): boolean {
+  return x.a === y.a && x.b === y.b && x.c === y.c && x.d === y.d && x.e === y.e && x.f === y.f;
+}
+
 /** The node every setTransform hangs from; it is never drawn under itself. */
 const ROOT = new TransformNode(null, STEP_SET, 1, 0, 0, 1, 0, 0);
 
@@ -207,16 +216,27 @@ export function moveTransform(
   chain: TransformNode[],
 ): void {
   if (from === to) return;
+  // Steps that change nothing are not taken: the context is at the node they start from.
+  let at = from;
+  while (at?.idle) at = at.parent;
   // Back to the nearest transform the context is at or can be set to in one go.
   let k = 0;
   let n: TransformNode = to;
-  while (n !== from && !n.exact && n.step !== STEP_SET) {
+  for (;;) {
+    if (n === at) break;
+    if (n.idle) {
+      n = n.parent as TransformNode;
+      continue;
+    }
+    if (n.exact || n.step === STEP_SET) break;
     chain[k++] = n;
     n = n.parent as TransformNode;
   }
-  if (n !== from) {
-    if (n.exact) ctx.setTransform(n.a, n.b, n.c, n.d, n.e, n.f);
-    else n.apply(ctx);
+  if (n !== at) {
+    if (n.exact) {
+      // An exact transform is the very matrix the context holds, however it got there.
+      if (!(at?.exact && sameMatrix(at, n))) ctx.setTransform(n.a, n.b, n.c, n.d, n.e, n.f);
+    } else n.apply(ctx);
   }
   while (k > 0) chain[--k].apply(ctx);
 }
