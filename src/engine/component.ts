@@ -60,6 +60,24 @@ function shiftRun(r: DrawRange, by: number, frame: number): void {
 /** @internal What is kept of a component's last drawing (for classes that draw a tree). */
 export type DrawnState = Drawn;
 
+/**
+ * Counts the changes of which components update: one that updates, or has such below
+ * it, added or removed, or any component mounted or unmounted.
+ */
+let updatersChanged = 0;
+
+/** From how many children on the ones that update are kept. */
+const UPDATING_KEPT_FROM = 16;
+
+/** Where in a list of children the ones that update were, when `updatersChanged` was `at`. */
+class UpdatingChildren {
+  readonly indices: number[] = [];
+  constructor(
+    readonly of: readonly Component[],
+    readonly at: number,
+  ) {}
+}
+
 /** Classes whose `update` (or `updateTree`) is not the base one, by prototype. */
 const updatingClasses = new WeakMap<object, boolean>();
 
@@ -136,6 +154,8 @@ export class Component {
    * all do nothing.
    */
   private _updaters = updatesOf(this) ? 1 : 0;
+  /** The children that update, kept for a long list of children (see `updateTree`). */
+  private _updating: UpdatingChildren | null = null;
   /** True only for the game root; the tree is attached below it. */
   protected readonly isGameRoot: boolean = false;
 
@@ -265,7 +285,11 @@ export class Component {
     next.splice(i, 0, child);
     this._children = next;
     this.drawChanged();
-    for (let p: Component | null = this; p !== null; p = p._parent) p._updaters += child._updaters;
+    if (child._updaters > 0) {
+      for (let p: Component | null = this; p !== null; p = p._parent)
+        p._updaters += child._updaters;
+      updatersChanged++;
+    }
     if (this._attached && this._game) child.attachTo(this._game);
   }
 
@@ -277,7 +301,11 @@ export class Component {
     if (child._parent !== this) return;
     this._children = this._children.filter((c) => c !== child);
     this.drawChanged();
-    for (let p: Component | null = this; p !== null; p = p._parent) p._updaters -= child._updaters;
+    if (child._updaters > 0) {
+      for (let p: Component | null = this; p !== null; p = p._parent)
+        p._updaters -= child._updaters;
+      updatersChanged++;
+    }
     child._parent = null;
     child.detach();
   }
@@ -348,6 +376,7 @@ export class Component {
     const wasMounted = this._mounted;
     this._attached = false;
     this._mounted = false;
+    if (wasMounted) updatersChanged++;
     this._parent?.drawChanged();
     if (wasMounted) this.onRemove();
     for (const c of this._children) c.detach();
@@ -396,6 +425,7 @@ export class Component {
     const mounting: Component[] = [];
     const mark = (c: Component) => {
       c._mounted = true;
+      updatersChanged++;
       c._parent?.drawChanged();
       mounting.push(c);
       for (const ch of c._children) {
@@ -412,7 +442,28 @@ export class Component {
   updateTree(dt: number): void {
     this.update(dt);
     const list = this._children;
-    for (let i = 0; i < list.length; i++) {
+    let from = 0;
+    if (list.length > UPDATING_KEPT_FROM) {
+      // Children that update, as found the last time nothing had changed since: a lattice
+      // of cells has only a few, and the others need not be looked at every frame.
+      let kept = this._updating;
+      if (kept === null || kept.of !== list || kept.at !== updatersChanged) {
+        kept = new UpdatingChildren(list, updatersChanged);
+        for (let i = 0; i < list.length; i++) {
+          const c = list[i];
+          if (c._parent === this && c._mounted && c._updaters > 0) kept.indices.push(i);
+        }
+        this._updating = kept;
+      }
+      const indices = kept.indices;
+      let k = 0;
+      for (; k < indices.length && updatersChanged === kept.at; k++)
+        list[indices[k]].updateTree(dt);
+      if (k === indices.length) return;
+      // An update changed who updates: the rest is looked at one by one, as it now is.
+      from = k > 0 ? indices[k - 1] + 1 : 0;
+    }
+    for (let i = from; i < list.length; i++) {
       const c = list[i];
       if (c._parent === this && c._mounted && c._updaters > 0) c.updateTree(dt);
     }

@@ -268,6 +268,43 @@ describe("removal", () => {
     expect(journal).toEqual(["remove victim"]);
   });
 
+  it("under a long list of children, updates those that update, as the list stands frame by frame", async () => {
+    const game = await startedGame();
+    const journal: string[] = [];
+    const lattice = new Component();
+    game.add(lattice);
+    // Forty cells, as a lattice has; a few of them hold something that updates.
+    const cells = Array.from({ length: 40 }, () => new Component());
+    lattice.addAll(cells);
+    const holding = (i: number, name: string) => cells[i].add(new Probe(name, journal));
+    holding(3, "a");
+    holding(20, "b");
+    holding(30, "c");
+    class Mover extends Component {
+      override update() {
+        journal.push("update mover");
+        // Mid-frame: b goes, d comes; what follows in this frame is as the list now is.
+        if (moves++ === 1) {
+          cells[20].removeAll(cells[20].children);
+          holding(25, "d");
+        }
+      }
+    }
+    let moves = 0;
+    cells[10].add(new Mover());
+    const frame = () => {
+      journal.length = 0;
+      game.tick(0.016);
+      return journal.filter((l) => l.startsWith("update"));
+    };
+    expect(frame()).toEqual(["update a", "update mover", "update b", "update c"]);
+    expect(frame()).toEqual(["update a", "update mover", "update d", "update c"]);
+    expect(frame()).toEqual(["update a", "update mover", "update d", "update c"]);
+    // One that updates put under a cell that had none.
+    holding(0, "e");
+    expect(frame()).toEqual(["update e", "update a", "update mover", "update d", "update c"]);
+  });
+
   it("moving a child between parents inside a frame keeps it drawn once", async () => {
     const game = await startedGame();
     const journal: string[] = [];
