@@ -62,7 +62,7 @@ export type DrawnState = Drawn;
 
 /**
  * Counts the changes of which components update: one that updates, or has such below
- * it, added or removed, or any component mounted or unmounted.
+ * it, added, removed, mounted or unmounted.
  */
 let updatersChanged = 0;
 
@@ -376,7 +376,7 @@ export class Component {
     const wasMounted = this._mounted;
     this._attached = false;
     this._mounted = false;
-    if (wasMounted) updatersChanged++;
+    if (wasMounted && this._updaters > 0) updatersChanged++;
     this._parent?.drawChanged();
     if (wasMounted) this.onRemove();
     for (const c of this._children) c.detach();
@@ -425,7 +425,7 @@ export class Component {
     const mounting: Component[] = [];
     const mark = (c: Component) => {
       c._mounted = true;
-      updatersChanged++;
+      if (c._updaters > 0) updatersChanged++;
       c._parent?.drawChanged();
       mounting.push(c);
       for (const ch of c._children) {
