@@ -154,6 +154,8 @@ export class Component {
    * all do nothing.
    */
   private _updaters = updatesOf(this) ? 1 : 0;
+  /** Counts the times one of its children was mounted or unmounted (for its draw key). */
+  private _childMounts = 0;
   /** The children that update, kept for a long list of children (see `updateTree`). */
   private _updating: UpdatingChildren | null = null;
   /** True only for the game root; the tree is attached below it. */
@@ -377,6 +379,7 @@ export class Component {
     this._attached = false;
     this._mounted = false;
     if (wasMounted && this._updaters > 0) updatersChanged++;
+    if (wasMounted && this._parent) this._parent._childMounts++;
     this._parent?.drawChanged();
     if (wasMounted) this.onRemove();
     for (const c of this._children) c.detach();
@@ -426,6 +429,7 @@ export class Component {
     const mark = (c: Component) => {
       c._mounted = true;
       if (c._updaters > 0) updatersChanged++;
+      if (c._parent) c._parent._childMounts++;
       c._parent?.drawChanged();
       mounting.push(c);
       for (const ch of c._children) {
@@ -574,10 +578,9 @@ export class Component {
     const ownCount = key.count;
     const list = this._children;
     key.add(list);
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i];
-      key.add(c._mounted && c._parent === this);
-    }
+    // Which children are mounted: a list changes only as a whole, and a child's mounting
+    // is counted, so the children need not be looked at for it.
+    key.add(this._childMounts);
     const first = key.end();
     d.ownSame = !key.frameChanged && d.ownCount === ownCount && (first < 0 || first >= ownCount);
     d.ownCount = ownCount;
