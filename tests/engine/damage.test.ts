@@ -194,6 +194,40 @@ describe("what counts as changed", () => {
     },
   );
 
+  it("measuring a new text mid-game leaves the canvas's text state as it was", async () => {
+    const { game, frame } = await smallGame();
+    let words = "12,3";
+    let colour = "#fff";
+    // One label sets a baseline of its own and shows words never measured before; the
+    // other draws on the canvas's default baseline and only changes colour.
+    class Hanging extends PositionedComponent {
+      override render(ctx: Ctx): void {
+        ctx.font = '400 8px "Droidiga", monospace';
+        ctx.fillStyle = "#fff";
+        ctx.textBaseline = "top";
+        ctx.fillText(words, 0, 0);
+      }
+    }
+    class Plain extends PositionedComponent {
+      override render(ctx: Ctx): void {
+        ctx.font = '400 8px "Droidiga", monospace';
+        ctx.fillStyle = colour;
+        ctx.fillText("5,4", 0, 0);
+      }
+    }
+    game.world.addAll([
+      new Hanging({ position: new Vec2(2, 2) }),
+      new Plain({ position: new Vec2(30, 20) }),
+    ]);
+    frame();
+    words = "Wg,9";
+    expect(frame().same).toBe(true);
+    colour = "#0f0";
+    const recoloured = frame();
+    expect(recoloured.damaged).toBeGreaterThan(0);
+    expect(recoloured.same).toBe(true);
+  });
+
   it("a text component's words, measured as it was made, are not measured again to be drawn", async () => {
     const { game, frame } = await smallGame();
     const words = ["12,3", "Wg,9", "HP: 341/341"].map(

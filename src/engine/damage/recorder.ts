@@ -33,12 +33,10 @@ import {
   canonical,
   DEFAULT_PAINT,
   OPTIONAL_PROPS,
-  P_LETTER,
   P_LINE_JOIN,
   P_LINE_WIDTH,
   P_MITER,
   P_SMOOTHING,
-  P_WORD,
   PaintState,
   PROPS,
   TEXT_PROPS,
@@ -887,16 +885,20 @@ export class DrawRecorder implements DrawReuse {
   measureText(text: string): TextMetrics {
     const m = this.target();
     const v = this.paint.v;
-    for (const i of TEXT_PROPS) {
-      if (!OPTIONAL_PROPS.has(i) || v[i] !== PROPS[i][1]) {
-        (m as unknown as Record<string, unknown>)[PROPS[i][0]] = v[i];
+    // Measured in the canvas's own state, put back afterwards: the replay knows what
+    // state the canvas begins each frame in, and a text state left set here would be
+    // drawn with by a later call that counts on the one it knows.
+    m.save();
+    try {
+      for (const i of TEXT_PROPS) {
+        if (!OPTIONAL_PROPS.has(i) || v[i] !== PROPS[i][1]) {
+          (m as unknown as Record<string, unknown>)[PROPS[i][0]] = v[i];
+        }
       }
+      return m.measureText(text);
+    } finally {
+      m.restore();
     }
-    const metrics = m.measureText(text);
-    // Spacing left set would change the drawing of whatever comes next.
-    if (v[P_LETTER] !== "0px") m.letterSpacing = "0px";
-    if (v[P_WORD] !== "0px") m.wordSpacing = "0px";
-    return metrics;
   }
 
   putImageData(data: ImageData, dx: number, dy: number, ...dirty: number[]): void {
