@@ -228,6 +228,43 @@ describe("what counts as changed", () => {
     expect(recoloured.same).toBe(true);
   });
 
+  it.each([
+    ["a filled path", false],
+    ["a square turned at an angle", true],
+  ])("%s redrawn beside another change is drawn as whole", async (_name, turned) => {
+    const { game, frame, renderer } = await smallGame();
+    let colour = "#2c2";
+    class Mark extends PositionedComponent {
+      override render(ctx: Ctx): void {
+        ctx.globalAlpha = 0.4;
+        ctx.fillStyle = colour;
+        if (turned) {
+          ctx.rotate(0.3);
+          ctx.fillRect(0.25, -2.5, 7.5, 6.25);
+          return;
+        }
+        ctx.beginPath();
+        ctx.arc(7, -0.5, 5.25, 0, 1.5 * Math.PI);
+        ctx.lineTo(10.25, 4.75);
+        ctx.closePath();
+        ctx.fill();
+      }
+    }
+    const far = new RectangleComponent({
+      position: new Vec2(2, 2),
+      size: new Vec2(6, 6),
+      paint: Paint.solid(0xffff0000),
+    });
+    game.world.addAll([new Mark({ position: new Vec2(34, 14) }), far]);
+    frame();
+    // Both change at once: two boxes apart, one of them round the mark.
+    colour = "#f80";
+    far.paint = Paint.solid(0xff0000ff);
+    const f = frame();
+    expect(renderer().damagedBoxes).toHaveLength(2);
+    expect(f.same).toBe(true);
+  });
+
   it("a text component's words, measured as it was made, are not measured again to be drawn", async () => {
     const { game, frame } = await smallGame();
     const words = ["12,3", "Wg,9", "HP: 341/341"].map(

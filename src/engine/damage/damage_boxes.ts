@@ -3,7 +3,16 @@
  * merged where they touch, and grown until no clip edge cuts a shape where its
  * soft edges could come out differently.
  */
-import { CUT_ANY, CUT_NONE, CUT_SCALED, type DrawCall } from "./call_list";
+import {
+  CUT_ANY,
+  CUT_NONE,
+  CUT_SCALED,
+  type DrawCall,
+  OP_FILL,
+  OP_STROKE,
+  OP_STROKE_RECT,
+  OP_STROKE_TEXT,
+} from "./call_list";
 
 /** A rectangle of whole device pixels, [x0, x1) × [y0, y1). */
 export interface DeviceBox {
@@ -77,6 +86,7 @@ export class Damage {
 
   clear(): void {
     this.n = 0;
+    this.ownClips = false;
   }
 
   add(x0: number, y0: number, x1: number, y1: number): void {
@@ -127,6 +137,66 @@ export class Damage {
       this.n = 0;
       this.add(x0, y0, x1, y1);
     }
+  }
+
+  /**
+   * Whether the boxes are redrawn one by one, each under a clip of its own (see
+   * `replayFrame`), as {@link separate} last found.
+   */
+  ownClips = false;
+
+  /**
+   * Settled boxes are redrawn under one clip made of them all. A canvas
+   * anti-aliases a path or a stroke, or a shape turned at an angle, a little differently
+   * under a clip that is not one rectangle, even where the clip leaves the shape
+   * whole; where the frame has such a call in a box, and there are several boxes,
+   * each is redrawn under a clip of its own. Those must not share a pixel, which
+   * would then be drawn twice: boxes that overlap are joined and settled again.
+   * False when that takes too long: the frame is then drawn whole.
+   */
+  separate(calls: readonly DrawCall[], count: number, width: number, height: number): boolean {
+    this.ownClips = false;
+    if (this.count < 2) return true;
+    let shaped = false;
+    for (let k = 0; k < count && !shaped; k++) {
+      const c = calls[k];
+      const op = c.op;
+      const turned = c.xf.b !== 0 || c.xf.c !== 0;
+      const path =
+        op === OP_FILL || op === OP_STROKE || op === OP_STROKE_RECT || op === OP_STROKE_TEXT;
+      shaped = (path || turned) && this.touches(c);
+    }
+    if (!shaped) return true;
+    for (let round = 0; round < 8; round++) {
+      if (!this.joinOverlapping()) {
+        this.ownClips = this.count > 1;
+        return true;
+      }
+      if (!this.settle(calls, count, width, height)) return false;
+    }
+    return false;
+  }
+
+  /** Puts every two boxes that share pixels into the one box around both; whether any did. */
+  private joinOverlapping(): boolean {
+    const all = this.all;
+    let joined = false;
+    for (let i = 0; i < this.count; i++) {
+      for (let j = i + 1; j < this.count; j++) {
+        const a = all[i];
+        const b = all[j];
+        if (!(a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1)) continue;
+        a.x0 = Math.min(a.x0, b.x0);
+        a.y0 = Math.min(a.y0, b.y0);
+        a.x1 = Math.max(a.x1, b.x1);
+        a.y1 = Math.max(a.y1, b.y1);
+        this.removeAt(j);
+        joined = true;
+        // The grown box may now overlap boxes already passed.
+        j = i;
+      }
+    }
+    return joined;
   }
 
   /** Takes box `i` out, keeping the order of the others. */

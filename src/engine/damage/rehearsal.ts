@@ -47,7 +47,9 @@ export class Rehearsal {
       const damage = this.damage;
       damage.clear();
       this.comparer.compare(prev, list, damage);
-      if (damage.count > 0) damage.settle(list.calls, list.count, width, height);
+      if (damage.count > 0 && damage.settle(list.calls, list.count, width, height)) {
+        damage.separate(list.calls, list.count, width, height);
+      }
       // The first is drawn whole, as the renderer's first frame is.
       const whole = prev === shown;
       if (whole || damage.count > 0) {

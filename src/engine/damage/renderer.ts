@@ -94,7 +94,9 @@ export class DamageRenderer {
       // When most of the canvas changed, drawing it whole is cheaper than clipping.
       whole = damage.area > WHOLE_FRAME_SHARE * this.width * this.height;
       if (!whole && damage.count > 0) {
-        whole = !damage.settle(cur.calls, cur.count, this.width, this.height);
+        whole =
+          !damage.settle(cur.calls, cur.count, this.width, this.height) ||
+          !damage.separate(cur.calls, cur.count, this.width, this.height);
       }
     }
     if (whole) {

@@ -126,8 +126,10 @@ function applyClipChain(ctx: Ctx, node: ClipNode | null): void {
 
 /**
  * Draws a frame's calls on the context, between a save and a restore: with `damage`,
- * clipped to its boxes and only the calls that reach one; without, all of them. The
- * context is taken to be in the state `applied` knows as its base. Gives the calls drawn.
+ * clipped to its boxes and only the calls that reach one (box by box, each under a
+ * clip of its own, where the boxes say so: see `Damage.separate`); without, all of
+ * them. The context is taken to be in the state `applied` knows as its base. Gives
+ * the calls drawn.
  */
 export function replayFrame(
   ctx: Ctx,
@@ -135,14 +137,30 @@ export function replayFrame(
   damage: Damage | null,
   applied: Applied,
 ): number {
+  if (!damage?.ownClips) return replayClipped(ctx, list, damage, -1, applied);
+  let drawn = 0;
+  for (let i = 0; i < damage.count; i++) drawn += replayClipped(ctx, list, damage, i, applied);
+  return drawn;
+}
+
+/** Draws the calls that reach box `only` of `damage`, or any of its boxes for -1, clipped to them. */
+function replayClipped(
+  ctx: Ctx,
+  list: CallList,
+  damage: Damage | null,
+  only: number,
+  applied: Applied,
+): number {
   let drawn = 0;
   applied.startFrame();
   ctx.save();
   try {
+    const one = only >= 0 && damage ? damage.box(only) : null;
     if (damage) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.beginPath();
       for (let i = 0; i < damage.count; i++) {
+        if (only >= 0 && i !== only) continue;
         const b = damage.box(i);
         ctx.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
       }
@@ -150,7 +168,11 @@ export function replayFrame(
     }
     for (let i = 0; i < list.count; i++) {
       const call = list.calls[i];
-      if (damage && !damage.touches(call)) continue;
+      if (one) {
+        if (!(call.x0 < one.x1 && one.x0 < call.x1 && call.y0 < one.y1 && one.y0 < call.y1)) {
+          continue;
+        }
+      } else if (damage && !damage.touches(call)) continue;
       replay(ctx, call, applied);
       drawn++;
     }
@@ -205,6 +227,16 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
   if (call.xf !== applied.xf) {
     moveTransform(ctx, applied.xf, call.xf, applied.steps);
     applied.xf = call.xf;
+  }
+  // A browser fills undashed whatever the line dash, but the headless canvas dashes
+  // the edges of what it fills: a fill is drawn in the dash it was drawn in, not in
+  // one a stroke replayed before it left set.
+  if (
+    (op === OP_FILL_RECT || op === OP_FILL_TEXT || op === OP_FILL) &&
+    !sameNumbers(applied.dash, p.dash)
+  ) {
+    applied.dash = p.dash;
+    ctx.setLineDash(p.dash as number[]);
   }
   switch (op) {
     case OP_FILL_RECT:
