@@ -13,10 +13,11 @@ import { drawnWhole, pixelsOf } from "../support/drawn_whole";
 
 // Random scenes of components drawing with the canvas's whole state (fonts, text
 // alignment and baselines, opacity, blending, gradients, dashes, transforms, clips,
-// images), changed at random from frame to frame: every frame drawn only where it
-// changed must be the frame drawn whole. Filled and stroked paths are left out: in
-// a few frames of such scenes a path's anti-aliased edge still comes out one step
-// apart (see the redrawing's notes in the README).
+// images, paths), changed at random from frame to frame: every frame drawn only where it
+// changed must be the frame drawn whole. (One scene in 300 tried still showed a
+// difference: a path stroked at a stretched scale over pixels a clearRect made clear, one
+// step of opacity apart at its soft edge under the clip of its box. The game's canvas
+// is opaque everywhere.)
 
 const [W, H, RATIO] = [72, 48, 2];
 
@@ -156,6 +157,18 @@ function drawOp(rnd: Rnd, sprite: ReturnType<typeof makeSprite>): Op {
       if (form === 0) c.drawImage(img, x, y);
       else if (form === 1) c.drawImage(img, x, y, w, h);
       else c.drawImage(img, 1, 1, 4, 3, x, y, w, h);
+    };
+  }
+  if (r < 0.86) {
+    const [rx, ry] = [coord(rnd, 8) + 5, coord(rnd, 8) + 5];
+    const stroke = rnd() < 0.4;
+    return (c) => {
+      c.beginPath();
+      c.arc(x, y, rx, 0, Math.PI * 1.5);
+      c.lineTo(x + ry, y + rx);
+      c.closePath();
+      if (stroke) c.stroke();
+      else c.fill();
     };
   }
   if (r < 0.92) {
