@@ -113,6 +113,60 @@ describe("frames drawn only where they changed, in the browser", () => {
     }
   });
 
+  it("Chromium draws a path or a turned shape under the clip of one box around it as drawn whole", async () => {
+    const page = await built.browser.newPage();
+    // Each shape unclipped, then under a clip of one box round it, which the redrawing
+    // uses wherever such a shape meets one of several boxes; and under a clip of two
+    // boxes, one round it and one elsewhere, which it then avoids.
+    const same = await page.evaluate(() => {
+      const shapes = [
+        (g: CanvasRenderingContext2D) => {
+          g.setTransform(2, 0, 0, 2, 33, 84.5);
+          g.beginPath();
+          g.arc(7, -0.5, 5.25, 0, 1.5 * Math.PI);
+          g.lineTo(10.25, 4.75);
+          g.closePath();
+          g.fill();
+        },
+        (g: CanvasRenderingContext2D) => {
+          g.setTransform(2, 0, 0, 2, 68, 28);
+          g.rotate(0.3);
+          g.fillRect(0.25, -2.5, 7.5, 6.25);
+        },
+      ];
+      const boxes = [
+        [34, 71, 26, 25],
+        [60, 20, 30, 30],
+      ];
+      const pixels = (shape: number, clip: number[][]) => {
+        const c = Object.assign(document.createElement("canvas"), { width: 144, height: 96 });
+        const g = c.getContext("2d") as CanvasRenderingContext2D;
+        g.fillStyle = "#000";
+        g.fillRect(0, 0, 144, 96);
+        if (clip.length > 0) {
+          g.beginPath();
+          for (const [x, y, w, h] of clip) g.rect(x, y, w, h);
+          g.clip();
+        }
+        g.globalAlpha = 0.4;
+        g.fillStyle = "#2c2";
+        shapes[shape](g);
+        return g.getImageData(0, 0, 144, 96).data.join(",");
+      };
+      return shapes.map((_, i) => {
+        const whole = pixels(i, []);
+        return {
+          ownBox: pixels(i, [boxes[i]]) === whole,
+          twoBoxes: pixels(i, [boxes[i], boxes[1 - i]]) === whole,
+        };
+      });
+    });
+    await page.close();
+    expect(same.map((s) => s.ownBox)).toEqual([true, true]);
+    // Why the redrawing takes such shapes box by box: a clip of two boxes changes them.
+    expect(same.some((s) => !s.twoBoxes)).toBe(true);
+  });
+
   it("a scaled image is cut only where Chromium shows it as drawn whole", async () => {
     const page = await built.browser.newPage();
     const differing = await page.evaluate(
