@@ -40,76 +40,69 @@ function makeSprite(make: CanvasMaker): CanvasImageSource {
 const FONTS = ['400 8px "Droidiga", monospace', '700 10px "Droidiga", monospace', "9px sans-serif"];
 const COLOURS = ["#fff", "#f80", "rgba(0, 120, 255, 0.6)", "#2c2"];
 
+/** A state op that sets property `name` to one of `values`. */
+const set =
+  (name: string, values: readonly unknown[]) =>
+  (rnd: Rnd): Op => {
+    const v = pick(rnd, values);
+    return (c) => {
+      (c as unknown as Record<string, unknown>)[name] = v;
+    };
+  };
+
+/** State ops, each taken up to its share of the draws. */
+const STATE_OPS: readonly (readonly [share: number, make: (rnd: Rnd) => Op])[] = [
+  [0.12, set("globalAlpha", [0.3, 0.5, 1])],
+  [0.3, set("fillStyle", COLOURS)],
+  [
+    0.36,
+    (rnd) => {
+      const [x0, x1] = [coord(rnd, 40), coord(rnd, 40)];
+      return (c) => {
+        const g = c.createLinearGradient(x0, 0, x1 + 1, 8);
+        g.addColorStop(0, "#f0f");
+        g.addColorStop(1, "rgba(255, 255, 0, 0.4)");
+        c.fillStyle = g;
+      };
+    },
+  ],
+  [
+    0.44,
+    (rnd) => {
+      const v = pick(rnd, COLOURS);
+      const w = pick(rnd, [1, 1.5, 3]);
+      return (c) => {
+        c.strokeStyle = v;
+        c.lineWidth = w;
+      };
+    },
+  ],
+  [0.54, set("font", FONTS)],
+  [0.62, set("textAlign", ["left", "center", "right", "start", "end"])],
+  [0.7, set("textBaseline", ["top", "middle", "alphabetic", "bottom", "hanging"])],
+  [0.76, set("globalCompositeOperation", ["source-over", "multiply", "lighter", "screen"])],
+  [0.82, set("imageSmoothingEnabled", [true, false])],
+  [
+    1,
+    (rnd) => {
+      // A dash is set to stroke and taken off again: a browser fills undashed whatever
+      // the dash, and the headless canvas does not, in ways that hang on other stroke
+      // settings.
+      const dash = pick(rnd, [[2, 1], [3]]);
+      const [x, y, w] = [coord(rnd, 50), coord(rnd, 36), coord(rnd, 20) + 5];
+      return (c) => {
+        c.setLineDash(dash);
+        c.strokeRect(x, y, w, w / 2);
+        c.setLineDash([]);
+      };
+    },
+  ],
+];
+
 function stateOp(rnd: Rnd): Op {
   const r = rnd();
-  if (r < 0.12) {
-    const v = pick(rnd, [0.3, 0.5, 1]);
-    return (c) => {
-      c.globalAlpha = v;
-    };
-  }
-  if (r < 0.3) {
-    const v = pick(rnd, COLOURS);
-    return (c) => {
-      c.fillStyle = v;
-    };
-  }
-  if (r < 0.36) {
-    const [x0, x1] = [coord(rnd, 40), coord(rnd, 40)];
-    return (c) => {
-      const g = c.createLinearGradient(x0, 0, x1 + 1, 8);
-      g.addColorStop(0, "#f0f");
-      g.addColorStop(1, "rgba(255, 255, 0, 0.4)");
-      c.fillStyle = g;
-    };
-  }
-  if (r < 0.44) {
-    const v = pick(rnd, COLOURS);
-    const w = pick(rnd, [1, 1.5, 3]);
-    return (c) => {
-      c.strokeStyle = v;
-      c.lineWidth = w;
-    };
-  }
-  if (r < 0.54) {
-    const v = pick(rnd, FONTS);
-    return (c) => {
-      c.font = v;
-    };
-  }
-  if (r < 0.62) {
-    const v = pick(rnd, ["left", "center", "right", "start", "end"] as const);
-    return (c) => {
-      c.textAlign = v;
-    };
-  }
-  if (r < 0.7) {
-    const v = pick(rnd, ["top", "middle", "alphabetic", "bottom", "hanging"] as const);
-    return (c) => {
-      c.textBaseline = v;
-    };
-  }
-  if (r < 0.76) {
-    const v = pick(rnd, ["source-over", "multiply", "lighter", "screen"] as const);
-    return (c) => {
-      c.globalCompositeOperation = v;
-    };
-  }
-  if (r < 0.82) {
-    const v = rnd() < 0.5;
-    return (c) => {
-      c.imageSmoothingEnabled = v;
-    };
-  }
-  // A dash is set to stroke and taken off again: a browser fills undashed whatever the
-  // dash, and the headless canvas does not, in ways that hang on other stroke settings.
-  const dash = pick(rnd, [[2, 1], [3]]);
-  const [x, y, w] = [coord(rnd, 50), coord(rnd, 36), coord(rnd, 20) + 5];
-  return (c) => {
-    c.setLineDash(dash);
-    c.strokeRect(x, y, w, w / 2);
-    c.setLineDash([]);
-  };
+  const [, make] = STATE_OPS.find(([share]) => r < share) ?? STATE_OPS[STATE_OPS.length - 1];
+  return make(rnd);
 }
 
 function transformOp(rnd: Rnd): Op {
