@@ -6,9 +6,8 @@ import { builtPage } from "./suite";
 
 // The random scenes of the redrawing (tests/support/random_scene.ts) on Chromium's own
 // canvas: every frame drawn only where it changed must be the frame drawn whole there too.
-// Of 300 scenes tried, two still show a difference here: the headless one's (a stroked
-// path over cleared pixels), and one where a text's top row of ink, on the top edge of
-// the box redrawn, is drawn whole but not when redrawn.
+// Scene 254 is one in which Chromium left out a text's glyphs that ended just above the
+// top edge of a redrawn box, though drawn whole their soft lower edge reached into it.
 
 /** The scenes' file bundled for a page, as a script that sets `window.RandomScene`. */
 async function sceneScript(): Promise<string> {
@@ -39,7 +38,7 @@ describe("random scenes drawn only where they changed, in the browser", () => {
     script = await sceneScript();
   }, 60_000);
 
-  it("every frame of eight scenes is the frame drawn whole", async () => {
+  it("every frame of nine scenes is the frame drawn whole", async () => {
     const page = await built.browser.newPage();
     try {
       await page.setContent("<!doctype html><title>scenes</title>");
@@ -53,7 +52,7 @@ describe("random scenes drawn only where they changed, in the browser", () => {
           return { canvas, ctx: canvas.getContext("2d") as CanvasRenderingContext2D };
         };
         const found: string[] = [];
-        for (let seed = 1; seed <= 8; seed++) {
+        for (const seed of [1, 2, 3, 4, 5, 6, 7, 8, 254]) {
           for (const f of await playScene(seed, 60, make)) found.push(`seed ${seed} frame ${f}`);
         }
         return found;

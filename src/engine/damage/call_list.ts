@@ -38,6 +38,15 @@ export const CUT_NONE = 2;
  * one. Elsewhere the stepping is off by far less than the distance to an edge.
  */
 export const CUT_SCALED = 3;
+/**
+ * Filled text whose ink was measured: any cut through it is safe, but a box that
+ * meets it only in the band just past its ink (where anti-aliasing still reaches)
+ * must reach into the ink. Chromium leaves out glyphs whose own bounds a clip misses,
+ * though drawn whole their soft edges reach a row into it.
+ */
+export const CUT_TEXT = 4;
+/** How far past a text's measured ink, in device pixels, its soft edges may reach. */
+export const TEXT_SPILL = 2;
 
 /**
  * How close to an edge between image columns, in image columns, a pixel centre
@@ -94,7 +103,7 @@ export class DrawCall {
   imageX1 = 0;
   sourceX = 0;
   sourceW = 0;
-  /** For CUT_RECT and CUT_SCALED: the exact device rectangle it covers. */
+  /** For CUT_RECT and CUT_SCALED: the exact device rectangle it covers; for CUT_TEXT, its ink's. */
   rx0 = 0;
   ry0 = 0;
   rx1 = 0;

@@ -7,11 +7,13 @@ import {
   CUT_ANY,
   CUT_NONE,
   CUT_SCALED,
+  CUT_TEXT,
   type DrawCall,
   OP_FILL,
   OP_STROKE,
   OP_STROKE_RECT,
   OP_STROKE_TEXT,
+  TEXT_SPILL,
 } from "./call_list";
 
 /** A rectangle of whole device pixels, [x0, x1) × [y0, y1). */
@@ -43,6 +45,18 @@ export function cutClear(edge: number, r0: number, r1: number, side: number): nu
   const soft1 = !Number.isInteger(r1);
   if ((!soft0 || edge - r0 >= 2) && (!soft1 || r1 - edge >= 2)) return edge;
   return side < 0 ? Math.floor(r0) : Math.ceil(r1);
+}
+
+/**
+ * A box edge that starts a box just past a text's ink edge `ink` (on the far side
+ * for `side` 1, a box's left or top edge past the ink's right or bottom; for -1, a
+ * right or bottom edge short of the ink's left or top), within the band its soft
+ * edges may reach, moved to take in the ink's last row or column (see CUT_TEXT).
+ */
+export function intoInk(edge: number, ink: number, side: number): number {
+  if (side > 0)
+    return Math.ceil(ink) <= edge && edge < ink + TEXT_SPILL ? Math.ceil(ink) - 1 : edge;
+  return ink - TEXT_SPILL < edge && edge <= Math.floor(ink) ? Math.floor(ink) + 1 : edge;
 }
 
 /** A frame whose damaged boxes cover more than this share of the canvas is drawn whole. */
@@ -231,6 +245,11 @@ export class Damage {
             y0 = Math.min(y0, c.y0);
             x1 = Math.max(x1, c.x1);
             y1 = Math.max(y1, c.y1);
+          } else if (c.cut === CUT_TEXT) {
+            x0 = intoInk(x0, c.rx1, 1);
+            x1 = intoInk(x1, c.rx0, -1);
+            y0 = intoInk(y0, c.ry1, 1);
+            y1 = intoInk(y1, c.ry0, -1);
           } else {
             x0 = cutClear(x0, c.rx0, c.rx1, -1);
             x1 = cutClear(x1, c.rx0, c.rx1, 1);

@@ -11,6 +11,7 @@ import {
   CUT_NONE,
   CUT_RECT,
   CUT_SCALED,
+  CUT_TEXT,
   DrawCall,
   OP_CLEAR_RECT,
   OP_DRAW_IMAGE,
@@ -836,14 +837,20 @@ export class DrawRecorder implements DrawReuse {
       const squeezed = maxWidth !== undefined && maxWidth < ink.width;
       const left = squeezed ? Math.max(ink.left, 0) : ink.left;
       const right = squeezed ? Math.max(ink.right, 0) : ink.right;
-      box = this.localBox(
-        x - left - m,
-        y - ink.ascent - m,
-        Math.max(0, left + right) + 2 * m,
-        Math.max(0, ink.ascent + ink.descent) + 2 * m,
-        pad + 1,
-      );
-      if (op === OP_FILL_TEXT && call.clip === null) call.cut = CUT_ANY;
+      const w = Math.max(0, left + right);
+      const h = Math.max(0, ink.ascent + ink.descent);
+      if (op === OP_FILL_TEXT && call.clip === null && !squeezed) {
+        // The ink's own device bounds, for the cut (see CUT_TEXT).
+        this.localBox(x - left, y - ink.ascent, w, h, 0);
+        call.cut = CUT_TEXT;
+        call.rx0 = this.rectX0;
+        call.ry0 = this.rectY0;
+        call.rx1 = this.rectX1;
+        call.ry1 = this.rectY1;
+      } else if (op === OP_FILL_TEXT && call.clip === null) {
+        call.cut = CUT_ANY;
+      }
+      box = this.localBox(x - left - m, y - ink.ascent - m, w + 2 * m, h + 2 * m, pad + 1);
     } else if (Number.isFinite(size) && Number.isFinite(ink.width)) {
       const width = maxWidth !== undefined ? Math.min(ink.width, maxWidth) : ink.width;
       // Whatever the alignment and baseline, the glyphs lie within a text width and
