@@ -124,6 +124,8 @@ export class DrawRange {
   outPaint: unknown = null;
   outClip: unknown = null;
   depth = 0;
+  /** Which save the state saved beneath the run came from (see the recorder's `save`). */
+  beneath = 0;
   unsafe = 0;
   checks = 0;
   clean = false;

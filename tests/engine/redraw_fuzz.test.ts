@@ -20,7 +20,9 @@ describe("random scenes drawn only where they changed", () => {
     useNodePlatform();
   });
 
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+  // Scenes 318 and 818 are ones in which a drawing that restored its parent's saved state
+  // and saved another in its place was taken over from the frame before.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 318, 818])(
     "seed %i: every frame is the frame drawn whole",
     async (seed) => {
       expect(await playScene(seed, 60, headless)).toEqual([]);

@@ -73,6 +73,8 @@ interface SavedState {
   xf: TransformNode;
   paint: PaintState;
   clip: ClipNode | null;
+  /** Counts saves: which one saved this state. */
+  serial: number;
 }
 
 /**
@@ -97,6 +99,8 @@ export class DrawRecorder implements DrawReuse {
   /** The transform. */
   private xf = IDENTITY;
   private readonly stack: SavedState[] = [];
+  /** Saves made so far, to tell saved states apart. */
+  private saves = 0;
   private depth = 0;
   private path: number[] = [];
   /** Transform of the last transform entry in `path`. */
@@ -150,6 +154,7 @@ export class DrawRecorder implements DrawReuse {
     r.inPaint = this.paint;
     r.inClip = this.clipNode;
     r.depth = this.depth;
+    r.beneath = this.savedBeneath();
     r.unsafe = this.unsafe;
     r.checks = this.checks;
     // A path left open before the run could be filled inside it.
@@ -162,9 +167,21 @@ export class DrawRecorder implements DrawReuse {
     r.outPaint = this.paint;
     r.outClip = this.clipNode;
     r.check = this.checks !== r.checks;
+    // A drawing that restored past its own saves and saved again leaves the same depth
+    // but another state beneath it: what it did to the states saved before it cannot
+    // be taken over.
     const reusable =
-      r.clean && this.path.length === 0 && this.depth === r.depth && this.unsafe === r.unsafe;
+      r.clean &&
+      this.path.length === 0 &&
+      this.depth === r.depth &&
+      this.savedBeneath() === r.beneath &&
+      this.unsafe === r.unsafe;
     r.frame = reusable ? this.frameId : -1;
+  }
+
+  /** Which save the state on top of the saved ones came from; 0 with none saved. */
+  private savedBeneath(): number {
+    return this.depth > 0 ? this.stack[this.depth - 1].serial : 0;
   }
 
   reuse(r: DrawRange): number {
@@ -248,12 +265,13 @@ export class DrawRecorder implements DrawReuse {
   save(): void {
     let s = this.stack[this.depth];
     if (!s) {
-      s = { xf: IDENTITY, paint: DEFAULT_PAINT, clip: null };
+      s = { xf: IDENTITY, paint: DEFAULT_PAINT, clip: null, serial: 0 };
       this.stack.push(s);
     }
     s.xf = this.xf;
     s.paint = this.paint;
     s.clip = this.clipNode;
+    s.serial = ++this.saves;
     this.depth++;
   }
 
