@@ -5,10 +5,10 @@ import { useNodePlatform } from "../../src/engine/headless/node_platform";
 import { type CanvasMaker, playScene } from "../support/random_scene";
 
 // Every frame of random scenes drawn only where it changed must be the frame drawn
-// whole (see the scenes' file). Of 300 scenes tried, one still shows a difference: a
-// path stroked at a stretched scale over pixels a clearRect made clear comes out one
-// step of opacity apart at its soft edge under the clip of its box. The game's canvas
-// is opaque everywhere.
+// whole (see the scenes' file). Of 900 scenes tried, four still show a difference, of
+// one to a few steps at soft edges under the clip of a redrawn box: of a path at a
+// stretched scale (twice, once over pixels a clearRect made clear), of a turned image
+// and stroke, and of a text.
 
 const headless: CanvasMaker = (w, h) => {
   const canvas = createCanvas(w, h);
