@@ -23,7 +23,10 @@ export const OP_PUT_IMAGE_DATA = 9;
 // Anti-aliased edges do not always come out the same when a clip cuts through a
 // shape close to them (a band one pixel wide cut down the middle, say). So the
 // damaged boxes are grown until they cut no shape where that could show:
-/** Text squeezed to a width, or whose ink was not measured as a box: any cut is taken as safe (see CUT_TEXT). */
+/**
+ * Text squeezed to a width, or whose ink was not measured as a box: any cut is
+ * taken as safe (see CUT_TEXT).
+ */
 export const CUT_ANY = 0;
 /** An upright rectangle (a fill or an image): cut only clear of it, or two pixels inside its soft edges. */
 export const CUT_RECT = 1;
