@@ -1,13 +1,12 @@
 import path from "node:path";
 import { build, type Rollup } from "vite";
 import { beforeAll, describe, expect, it } from "vitest";
+import { SCENE_SEEDS } from "../support/random_scene";
 import { PROJECT_ROOT } from "./harness";
 import { builtPage } from "./suite";
 
 // The random scenes of the redrawing (tests/support/random_scene.ts) on Chromium's own
 // canvas: every frame drawn only where it changed must be the frame drawn whole there too.
-// Scene 254 is one in which Chromium left out a text's glyphs that ended just above the
-// top edge of a redrawn box, though drawn whole their soft lower edge reached into it.
 
 /** The scenes' file bundled for a page, as a script that sets `window.RandomScene`. */
 async function sceneScript(): Promise<string> {
@@ -38,12 +37,12 @@ describe("random scenes drawn only where they changed, in the browser", () => {
     script = await sceneScript();
   }, 60_000);
 
-  it("every frame of nine scenes is the frame drawn whole", async () => {
+  it("every frame of the scenes is the frame drawn whole", async () => {
     const page = await built.browser.newPage();
     try {
       await page.setContent("<!doctype html><title>scenes</title>");
       await page.addScriptTag({ content: script });
-      const differing = await page.evaluate(async () => {
+      const differing = await page.evaluate(async (seeds) => {
         const { playScene } = (
           window as unknown as { RandomScene: typeof import("../support/random_scene") }
         ).RandomScene;
@@ -52,11 +51,11 @@ describe("random scenes drawn only where they changed, in the browser", () => {
           return { canvas, ctx: canvas.getContext("2d") as CanvasRenderingContext2D };
         };
         const found: string[] = [];
-        for (const seed of [1, 2, 3, 4, 5, 6, 7, 8, 254]) {
+        for (const seed of seeds) {
           for (const f of await playScene(seed, 60, make)) found.push(`seed ${seed} frame ${f}`);
         }
         return found;
-      });
+      }, SCENE_SEEDS);
       expect(differing).toEqual([]);
     } finally {
       await page.close();

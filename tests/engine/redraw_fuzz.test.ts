@@ -2,7 +2,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../../src/engine/component";
 import { useNodePlatform } from "../../src/engine/headless/node_platform";
-import { type CanvasMaker, playScene } from "../support/random_scene";
+import { type CanvasMaker, playScene, SCENE_SEEDS } from "../support/random_scene";
 
 // Every frame of random scenes drawn only where it changed must be the frame drawn
 // whole (see the scenes' file). Of 900 scenes tried, four still show a difference, of
@@ -20,9 +20,7 @@ describe("random scenes drawn only where they changed", () => {
     useNodePlatform();
   });
 
-  // Scenes 318 and 818 are ones in which a drawing that restored its parent's saved state
-  // and saved another in its place was taken over from the frame before.
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 318, 818])(
+  it.each(SCENE_SEEDS)(
     "seed %i: every frame is the frame drawn whole",
     async (seed) => {
       expect(await playScene(seed, 60, headless)).toEqual([]);

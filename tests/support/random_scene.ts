@@ -24,6 +24,14 @@ const pick = <T>(rnd: Rnd, xs: readonly T[]): T => xs[Math.floor(rnd() * xs.leng
 /** A coordinate on a quarter-pixel grid, so that edges fall on and between pixels. */
 const coord = (rnd: Rnd, span: number) => Math.round(rnd() * span * 4) / 4 - 4;
 
+/**
+ * The scenes the checks play: the first eight, and ones that once showed a fault (318
+ * and 818: a drawing that restored its parent's saved state and saved another in its
+ * place was taken over; 254: Chromium left out glyphs that ended just above the top
+ * edge of a redrawn box, though drawn whole their soft edge reached into it).
+ */
+export const SCENE_SEEDS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 254, 318, 818];
+
 /** Makes a canvas of the host's own kind, with its context. */
 export type CanvasMaker = (w: number, h: number) => { canvas: unknown; ctx: Ctx };
 

@@ -47,6 +47,11 @@ export function cutClear(edge: number, r0: number, r1: number, side: number): nu
   return side < 0 ? Math.floor(r0) : Math.ceil(r1);
 }
 
+/** Whether two boxes of device pixels (a damaged box, a call's) share a pixel. */
+export function boxesMeet(a: DeviceBox, b: DeviceBox): boolean {
+  return a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+}
+
 /**
  * A box edge that starts a box just past a text's ink edge `ink` (on the far side
  * for `side` 1, a box's left or top edge past the ink's right or bottom; for -1, a
@@ -199,7 +204,7 @@ export class Damage {
       for (let j = i + 1; j < this.count; j++) {
         const a = all[i];
         const b = all[j];
-        if (!(a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1)) continue;
+        if (!boxesMeet(a, b)) continue;
         a.x0 = Math.min(a.x0, b.x0);
         a.y0 = Math.min(a.y0, b.y0);
         a.x1 = Math.max(a.x1, b.x1);
@@ -235,7 +240,7 @@ export class Damage {
         if (c.cut === CUT_ANY) continue;
         for (let i = 0; i < this.count; i++) {
           const b = all[i];
-          if (!(c.x0 < b.x1 && b.x0 < c.x1 && c.y0 < b.y1 && b.y0 < c.y1)) continue;
+          if (!boxesMeet(c, b)) continue;
           let x0 = b.x0;
           let y0 = b.y0;
           let x1 = b.x1;
@@ -296,7 +301,7 @@ export class Damage {
     const all = this.all;
     for (let i = 0; i < this.count; i++) {
       const b = all[i];
-      if (c.x0 < b.x1 && b.x0 < c.x1 && c.y0 < b.y1 && b.y0 < c.y1) return true;
+      if (boxesMeet(c, b)) return true;
     }
     return false;
   }

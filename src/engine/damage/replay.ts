@@ -17,7 +17,7 @@ import {
   OP_STROKE_TEXT,
 } from "./call_list";
 import type { ClipNode } from "./clip";
-import type { Damage } from "./damage_boxes";
+import { boxesMeet, type Damage, type DeviceBox } from "./damage_boxes";
 import { sameNumbers } from "./hash";
 import {
   COMMON_PROPS,
@@ -137,42 +137,39 @@ export function replayFrame(
   damage: Damage | null,
   applied: Applied,
 ): number {
-  if (!damage?.ownClips) return replayClipped(ctx, list, damage, -1, applied);
+  if (!damage?.ownClips) return replayClipped(ctx, list, damage, null, applied);
   let drawn = 0;
-  for (let i = 0; i < damage.count; i++) drawn += replayClipped(ctx, list, damage, i, applied);
+  for (let i = 0; i < damage.count; i++) {
+    drawn += replayClipped(ctx, list, damage, damage.box(i), applied);
+  }
   return drawn;
 }
 
-/** Draws the calls that reach box `only` of `damage`, or any of its boxes for -1, clipped to them. */
+/** Draws the calls that reach box `only`, or any box of `damage` without it, clipped to them. */
 function replayClipped(
   ctx: Ctx,
   list: CallList,
   damage: Damage | null,
-  only: number,
+  only: DeviceBox | null,
   applied: Applied,
 ): number {
   let drawn = 0;
   applied.startFrame();
   ctx.save();
   try {
-    const one = only >= 0 && damage ? damage.box(only) : null;
     if (damage) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.beginPath();
       for (let i = 0; i < damage.count; i++) {
-        if (only >= 0 && i !== only) continue;
         const b = damage.box(i);
+        if (only && b !== only) continue;
         ctx.rect(b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0);
       }
       ctx.clip();
     }
     for (let i = 0; i < list.count; i++) {
       const call = list.calls[i];
-      if (one) {
-        if (!(call.x0 < one.x1 && one.x0 < call.x1 && call.y0 < one.y1 && one.y0 < call.y1)) {
-          continue;
-        }
-      } else if (damage && !damage.touches(call)) continue;
+      if (only ? !boxesMeet(call, only) : damage && !damage.touches(call)) continue;
       replay(ctx, call, applied);
       drawn++;
     }
@@ -212,6 +209,13 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
   if (op === OP_FILL_RECT || op === OP_FILL_TEXT || op === OP_FILL) {
     applyProps(ctx, p, applied, FILL_PROPS);
     if (mayBePattern(p.fillStyle)) sampled = true;
+    // A browser fills undashed whatever the line dash, but the headless canvas dashes
+    // the edges of what it fills: a fill is drawn in the dash it was drawn in, not in
+    // one a stroke replayed before it left set.
+    if (!sameNumbers(applied.dash, p.dash)) {
+      applied.dash = p.dash;
+      ctx.setLineDash(p.dash as number[]);
+    }
   }
   if (op === OP_STROKE_RECT || op === OP_STROKE_TEXT || op === OP_STROKE) {
     applyProps(ctx, p, applied, STROKE_PROPS);
@@ -227,16 +231,6 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
   if (call.xf !== applied.xf) {
     moveTransform(ctx, applied.xf, call.xf, applied.steps);
     applied.xf = call.xf;
-  }
-  // A browser fills undashed whatever the line dash, but the headless canvas dashes
-  // the edges of what it fills: a fill is drawn in the dash it was drawn in, not in
-  // one a stroke replayed before it left set.
-  if (
-    (op === OP_FILL_RECT || op === OP_FILL_TEXT || op === OP_FILL) &&
-    !sameNumbers(applied.dash, p.dash)
-  ) {
-    applied.dash = p.dash;
-    ctx.setLineDash(p.dash as number[]);
   }
   switch (op) {
     case OP_FILL_RECT:
