@@ -265,6 +265,73 @@ describe("what counts as changed", () => {
     expect(f.same).toBe(true);
   });
 
+  // Each beside a square whose colour changes, whose box reaches into part of the mark
+  // (for the rectangle, ending a row below its top edge).
+  it.each([
+    {
+      name: "a path stroked under the stretched transform it was made under",
+      kind: "path",
+      mark: [11.75, 2],
+      square: [25, 6, 4, 3],
+    },
+    {
+      name: "an image drawn inside a turned clip that the redrawn box cuts far from it",
+      kind: "clip",
+      mark: [20, 4],
+      square: [28, 10, 3, 3],
+    },
+    {
+      name: "a rectangle of which the redrawn box keeps one row along an edge on whole pixels",
+      kind: "row",
+      mark: [25.375, 20],
+      square: [20.75, 15, 4, 5],
+    },
+  ])("$name, redrawn, is drawn as whole", async ({ kind, mark, square: [sx, sy, sw, sh] }) => {
+    const { game, frame, renderer } = await smallGame();
+    const sprite = createCanvas(6, 5);
+    const s = sprite.getContext("2d");
+    s.fillStyle = "#e33";
+    s.fillRect(1, 0, 4, 5);
+    class Mark extends PositionedComponent {
+      override render(ctx: Ctx): void {
+        if (kind === "path") {
+          // Over cleared pixels, where the stroke's soft edge shows in full.
+          ctx.scale(0.75, 2);
+          ctx.clearRect(2, -4, 30, 12);
+          ctx.translate(3.25, 1.5);
+          ctx.beginPath();
+          ctx.arc(20.75, -1, 3.75, 0, 1.5 * Math.PI);
+          ctx.lineTo(24, 2.75);
+          ctx.closePath();
+          ctx.stroke();
+        } else if (kind === "clip") {
+          ctx.rotate(0.1);
+          ctx.beginPath();
+          ctx.rect(2, 0, 20, 14);
+          ctx.clip();
+          ctx.drawImage(sprite as unknown as CanvasImageSource, 0.25, -0.25, 13.5, 9.25);
+        } else {
+          // Its top edge on a whole device pixel, its right edge half-way across one.
+          ctx.fillStyle = "#f80";
+          ctx.fillRect(0, 0, 6.875, 5);
+        }
+      }
+    }
+    const square = new RectangleComponent({
+      position: new Vec2(sx, sy),
+      size: new Vec2(sw, sh),
+      paint: Paint.solid(0xff2020c0),
+    });
+    game.world.addAll([new Mark({ position: new Vec2(mark[0], mark[1]) }), square]);
+    frame();
+    square.paint = Paint.solid(0xff20c020);
+    const f = frame();
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.damaged).toBeLessThan(128 * 64);
+    expect(renderer().last.whole).toBe(false);
+    expect(f.same).toBe(true);
+  });
+
   it("a text component's words, measured as it was made, are not measured again to be drawn", async () => {
     const { game, frame } = await smallGame();
     const words = ["12,3", "Wg,9", "HP: 341/341"].map(

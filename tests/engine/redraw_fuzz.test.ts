@@ -5,10 +5,7 @@ import { useNodePlatform } from "../../src/engine/headless/node_platform";
 import { type CanvasMaker, playScene, SCENE_SEEDS } from "../support/random_scene";
 
 // Every frame of random scenes drawn only where it changed must be the frame drawn
-// whole (see the scenes' file). Of 900 scenes tried, four still show a difference, of
-// one to a few steps at soft edges under the clip of a redrawn box: of a path at a
-// stretched scale (twice, once over pixels a clearRect made clear), of a turned image
-// and stroke, and of a text.
+// whole (see the scenes' file). None of the first 2,400 scenes differs.
 
 const headless: CanvasMaker = (w, h) => {
   const canvas = createCanvas(w, h);

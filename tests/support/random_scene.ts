@@ -28,9 +28,15 @@ const coord = (rnd: Rnd, span: number) => Math.round(rnd() * span * 4) / 4 - 4;
  * The scenes the checks play: the first eight, and ones that once showed a fault (318
  * and 818: a drawing that restored its parent's saved state and saved another in its
  * place was taken over; 254: Chromium left out glyphs that ended just above the top
- * edge of a redrawn box, though drawn whole their soft edge reached into it).
+ * edge of a redrawn box, though drawn whole their soft edge reached into it; 79, 494
+ * and 509: a path stroked or filled under the transform it was made under was replayed
+ * with that transform set again, which moves the path by a rounding; 514: a redrawn box
+ * cut through a turned clip far from what was drawn inside it; 1511: a redrawn box kept
+ * only the top row of a rectangle whose top edge lay on whole pixels).
  */
-export const SCENE_SEEDS: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 254, 318, 818];
+export const SCENE_SEEDS: readonly number[] = [
+  1, 2, 3, 4, 5, 6, 7, 8, 79, 254, 318, 494, 509, 514, 818, 1511,
+];
 
 /** Makes a canvas of the host's own kind, with its context. */
 export type CanvasMaker = (w: number, h: number) => { canvas: unknown; ctx: Ctx };

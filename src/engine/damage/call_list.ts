@@ -7,7 +7,7 @@ import type { ClipNode } from "./clip";
 import { sameClip } from "./clip";
 import { idOf, mixNumber, mixString, sameNumbers } from "./hash";
 import { DEFAULT_PAINT, type PaintState } from "./paint_state";
-import { IDENTITY, type TransformNode } from "./transform";
+import { IDENTITY, sameNodes, type TransformNode } from "./transform";
 
 /** What a call draws. */
 export const OP_FILL_RECT = 1;
@@ -28,7 +28,10 @@ export const OP_PUT_IMAGE_DATA = 9;
  * taken as safe (see CUT_TEXT).
  */
 export const CUT_ANY = 0;
-/** An upright rectangle (a fill or an image): cut only clear of it, or two pixels inside its soft edges. */
+/**
+ * An upright rectangle (a fill or an image): cut only clear of it, or two pixels
+ * inside its soft edges and not one row inside an edge on whole pixels (see `cutClear`).
+ */
 export const CUT_RECT = 1;
 /** Paths, turned shapes, clipped calls: never cut. */
 export const CUT_NONE = 2;
@@ -84,6 +87,11 @@ export class DrawCall {
   styleVersion = 0;
   text = "";
   path: number[] = [];
+  /**
+   * The transform of each transform entry of `path`, in order: the path is replayed
+   * under the same steps (see `replayPath`).
+   */
+  pathXfs: TransformNode[] = [];
   fillRule: CanvasFillRule = "nonzero";
   /** Never the same as any other call: its pixels are damaged in every frame. */
   volatile = false;
@@ -174,6 +182,7 @@ export class DrawCall {
       this.text === o.text &&
       this.fillRule === o.fillRule &&
       sameNumbers(this.path, o.path) &&
+      sameNodes(this.pathXfs, o.pathXfs) &&
       this.paint.equals(o.paint) &&
       sameClip(this.clip, o.clip)
     );
@@ -198,6 +207,7 @@ export class CallList {
     c.version = 0;
     c.text = "";
     c.path.length = 0;
+    c.pathXfs.length = 0;
     c.fillRule = "nonzero";
     c.volatile = false;
     c.cut = CUT_NONE;
@@ -213,6 +223,7 @@ export class CallList {
       c.paint = DEFAULT_PAINT;
       c.clip = null;
       c.xf = IDENTITY;
+      c.pathXfs.length = 0;
     }
     this.count = 0;
   }

@@ -37,13 +37,23 @@ export function intersect(a: DeviceBox, b: DeviceBox): DeviceBox {
  * Where a box edge at `edge` (a whole pixel; `side` -1 for a left or top edge, 1
  * for a right or bottom one) may lie across a rectangle spanning [r0, r1]: where
  * it is, when it misses the rectangle or lies two pixels inside each soft edge;
- * otherwise moved out past the rectangle.
+ * otherwise moved out past the rectangle. When the rectangle has soft edges across
+ * (`softAcross`), the box must also keep more of it than the one row (or column)
+ * along an edge on whole pixels: a canvas draws a rectangle one row high with
+ * other soft corners.
  */
-export function cutClear(edge: number, r0: number, r1: number, side: number): number {
+export function cutClear(
+  edge: number,
+  r0: number,
+  r1: number,
+  side: number,
+  softAcross: boolean,
+): number {
   if (!(r0 < edge && edge < r1)) return edge;
   const soft0 = !Number.isInteger(r0);
   const soft1 = !Number.isInteger(r1);
-  if ((!soft0 || edge - r0 >= 2) && (!soft1 || r1 - edge >= 2)) return edge;
+  const oneRow = softAcross && (side < 0 ? !soft1 && r1 - edge === 1 : !soft0 && edge - r0 === 1);
+  if (!oneRow && (!soft0 || edge - r0 >= 2) && (!soft1 || r1 - edge >= 2)) return edge;
   return side < 0 ? Math.floor(r0) : Math.ceil(r1);
 }
 
@@ -166,7 +176,8 @@ export class Damage {
 
   /**
    * Settled boxes are redrawn under one clip made of them all. A canvas
-   * anti-aliases a path or a stroke, or a shape turned at an angle, a little differently
+   * anti-aliases a path or a stroke, a shape turned at an angle or one drawn under a
+   * clip of its own a little differently
    * under a clip that is not one rectangle, even where the clip leaves the shape
    * whole; where the frame has such a call in a box, and there are several boxes,
    * each is redrawn under a clip of its own. Those must not share a pixel, which
@@ -183,7 +194,7 @@ export class Damage {
       const turned = c.xf.b !== 0 || c.xf.c !== 0;
       const path =
         op === OP_FILL || op === OP_STROKE || op === OP_STROKE_RECT || op === OP_STROKE_TEXT;
-      shaped = (path || turned) && this.touches(c);
+      shaped = (path || turned || c.clip !== null) && this.touches(c);
     }
     if (!shaped) return true;
     for (let round = 0; round < 8; round++) {
@@ -256,10 +267,12 @@ export class Damage {
             y0 = intoInk(y0, c.ry1, 1);
             y1 = intoInk(y1, c.ry0, -1);
           } else {
-            x0 = cutClear(x0, c.rx0, c.rx1, -1);
-            x1 = cutClear(x1, c.rx0, c.rx1, 1);
-            y0 = cutClear(y0, c.ry0, c.ry1, -1);
-            y1 = cutClear(y1, c.ry0, c.ry1, 1);
+            const softX = !Number.isInteger(c.rx0) || !Number.isInteger(c.rx1);
+            const softY = !Number.isInteger(c.ry0) || !Number.isInteger(c.ry1);
+            x0 = cutClear(x0, c.rx0, c.rx1, -1, softY);
+            x1 = cutClear(x1, c.rx0, c.rx1, 1, softY);
+            y0 = cutClear(y0, c.ry0, c.ry1, -1, softX);
+            y1 = cutClear(y1, c.ry0, c.ry1, 1, softX);
             if (c.cut === CUT_SCALED && c.runX0 < x0 && x0 < c.rx1 && !c.runMayStartAt(x0)) {
               x0 = c.runX0;
             }

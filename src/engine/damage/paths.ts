@@ -2,6 +2,7 @@
  * Paths as recorded: a flat list of numbers, replayed segment by segment.
  */
 import type { Ctx } from "../component";
+import { moveTransform, type TransformNode } from "./transform";
 
 // A path is a flat list of numbers: a segment code and its arguments. A
 // transform entry comes before the segments added under that transform, as the
@@ -20,14 +21,47 @@ export const SEG_ROUND_RECT = 11; // x y w h count, then four times (x, y) radii
 
 const SEGMENT_ARGS = [0, 6, 2, 2, 4, 6, 8, 5, 4, 6, 0, 13];
 
-export function replayPath(ctx: Ctx, path: readonly number[]): void {
+/** The transform a context is at (null when unknown), with scratch space for moving it. */
+export interface TransformAt {
+  xf: TransformNode | null;
+  readonly steps: TransformNode[];
+}
+
+/**
+ * Replays a recorded path. With `nodes` (the transform of each transform entry, in
+ * order), each entry is reached from where `at` says the context is by the very steps
+ * that led to it when it was recorded, and `at` is left at the last: a canvas keeps its path in the space of
+ * the current transform and carries it through every transform change, so a change
+ * made otherwise (even to the same matrix) moves the segments already added by a
+ * rounding, and their soft edges with it. Without them, each entry's matrix is set.
+ */
+export function replayPath(
+  ctx: Ctx,
+  path: readonly number[],
+  nodes?: readonly TransformNode[],
+  at?: TransformAt,
+): void {
   ctx.beginPath();
+  let entry = 0;
   for (let i = 0; i < path.length; ) {
     const code = path[i];
     const p = i + 1;
     switch (code) {
       case SEG_TRANSFORM:
-        ctx.setTransform(path[p], path[p + 1], path[p + 2], path[p + 3], path[p + 4], path[p + 5]);
+        if (nodes && at) {
+          const to = nodes[entry++];
+          moveTransform(ctx, at.xf, to, at.steps);
+          at.xf = to;
+        } else {
+          ctx.setTransform(
+            path[p],
+            path[p + 1],
+            path[p + 2],
+            path[p + 3],
+            path[p + 4],
+            path[p + 5],
+          );
+        }
         break;
       case SEG_MOVE:
         ctx.moveTo(path[p], path[p + 1]);

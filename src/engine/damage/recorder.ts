@@ -105,6 +105,8 @@ export class DrawRecorder implements DrawReuse {
   private path: number[] = [];
   /** Transform of the last transform entry in `path`. */
   private pathXf: TransformNode | null = null;
+  /** Transforms of the transform entries in `path`, in order. */
+  private pathXfs: TransformNode[] = [];
   private pathX0 = Number.POSITIVE_INFINITY;
   private pathY0 = Number.POSITIVE_INFINITY;
   private pathX1 = Number.NEGATIVE_INFINITY;
@@ -397,6 +399,7 @@ export class DrawRecorder implements DrawReuse {
   beginPath(): void {
     this.path = [];
     this.pathXf = null;
+    this.pathXfs = [];
     this.pathX0 = Number.POSITIVE_INFINITY;
     this.pathY0 = Number.POSITIVE_INFINITY;
     this.pathX1 = Number.NEGATIVE_INFINITY;
@@ -411,6 +414,7 @@ export class DrawRecorder implements DrawReuse {
     if (this.xf !== this.pathXf) {
       path.push(SEG_TRANSFORM, ta, tb, tc, td, te, tf);
       this.pathXf = this.xf;
+      this.pathXfs.push(this.xf);
     }
     path.push(code);
     for (const v of args) path.push(v);
@@ -520,11 +524,24 @@ export class DrawRecorder implements DrawReuse {
         this.xf.e,
         this.xf.f,
       ];
-      this.clipNode = new ClipNode(this.clipNode, path, fillRule ?? "nonzero", whole, pathOrRule);
+      this.clipNode = new ClipNode(
+        this.clipNode,
+        path,
+        [this.xf],
+        fillRule ?? "nonzero",
+        whole,
+        pathOrRule,
+      );
       return;
     }
     const box = { ...this.pathBox(1) };
-    this.clipNode = new ClipNode(this.clipNode, this.path.slice(), pathOrRule ?? "nonzero", box);
+    this.clipNode = new ClipNode(
+      this.clipNode,
+      this.path.slice(),
+      this.pathXfs.slice(),
+      pathOrRule ?? "nonzero",
+      box,
+    );
   }
 
   private pathBox(pad: number): DeviceBox {
@@ -541,6 +558,7 @@ export class DrawRecorder implements DrawReuse {
     if (this.path.length === 0) return;
     const call = this.call(op);
     for (const v of this.path) call.path.push(v);
+    for (const xf of this.pathXfs) call.pathXfs.push(xf);
     call.fillRule = fillRule;
     this.finish(call, this.pathBox(pad));
   }
@@ -658,10 +676,11 @@ export class DrawRecorder implements DrawReuse {
     const clip = call.clip;
     if (call.paint.spills) {
       call.cut = CUT_NONE;
-      box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
-      if (clip) box = intersect(box, clip.box);
+      box = clip ? clip.reach : { x0: 0, y0: 0, x1: this.width, y1: this.height };
     } else if (clip) {
-      box = intersect(box, clip.box);
+      // What it draws inside the clip is redrawn with the whole of its clips (see `reach`).
+      const inside = intersect(box, clip.box);
+      box = inside.x0 < inside.x1 && inside.y0 < inside.y1 ? clip.reach : inside;
     }
     call.x0 = Math.max(0, box.x0);
     call.y0 = Math.max(0, box.y0);

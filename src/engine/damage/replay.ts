@@ -116,10 +116,10 @@ function applyProps(ctx: Ctx, p: PaintState, s: Applied, group: readonly number[
   }
 }
 
-function applyClipChain(ctx: Ctx, node: ClipNode | null): void {
+function applyClipChain(ctx: Ctx, node: ClipNode | null, applied: Applied): void {
   if (!node) return;
-  applyClipChain(ctx, node.parent);
-  replayPath(ctx, node.path);
+  applyClipChain(ctx, node.parent, applied);
+  replayPath(ctx, node.path, node.pathXfs, applied);
   if (node.path2d) ctx.clip(node.path2d, node.fillRule);
   else ctx.clip(node.fillRule);
 }
@@ -189,7 +189,7 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
     if (call.clip) {
       ctx.save();
       applied.clipSaved = true;
-      applyClipChain(ctx, call.clip);
+      applyClipChain(ctx, call.clip, applied);
     }
     applied.clip = call.clip;
   }
@@ -225,8 +225,7 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
   if (sampled) applyProps(ctx, p, applied, SAMPLING_PROPS);
   if (op === OP_FILL_TEXT || op === OP_STROKE_TEXT) applyProps(ctx, p, applied, TEXT_PROPS);
   if ((op === OP_FILL || op === OP_STROKE) && call.image === null) {
-    replayPath(ctx, call.path);
-    applied.xf = null;
+    replayPath(ctx, call.path, call.pathXfs, applied);
   }
   if (call.xf !== applied.xf) {
     moveTransform(ctx, applied.xf, call.xf, applied.steps);

@@ -181,6 +181,13 @@ function stepHash(
   return mixNumber(mixNumber(mixNumber(h, p3), p4), p5);
 }
 
+/** Whether two lists hold the same transforms, reached by the same steps. */
+export function sameNodes(a: readonly TransformNode[], b: readonly TransformNode[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function sameMatrix(x: TransformNode, y: TransformNode): boolean {
   return x.a === y.a && x.b === y.b && x.c === y.c && x.d === y.d && x.e === y.e && x.f === y.f;
 }
