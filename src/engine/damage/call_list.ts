@@ -30,7 +30,8 @@ export const OP_PUT_IMAGE_DATA = 9;
 export const CUT_ANY = 0;
 /**
  * An upright rectangle (a fill or an image): cut only clear of it, or two pixels
- * inside its soft edges and not one row inside an edge on whole pixels (see `cutClear`).
+ * inside its soft edges and, for a fill, not one row inside an edge on whole pixels
+ * (see `cutClear`).
  */
 export const CUT_RECT = 1;
 /** Paths, turned shapes, clipped calls: never cut. */

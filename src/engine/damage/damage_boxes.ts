@@ -10,6 +10,7 @@ import {
   CUT_TEXT,
   type DrawCall,
   OP_FILL,
+  OP_FILL_RECT,
   OP_STROKE,
   OP_STROKE_RECT,
   OP_STROKE_TEXT,
@@ -37,10 +38,11 @@ export function intersect(a: DeviceBox, b: DeviceBox): DeviceBox {
  * Where a box edge at `edge` (a whole pixel; `side` -1 for a left or top edge, 1
  * for a right or bottom one) may lie across a rectangle spanning [r0, r1]: where
  * it is, when it misses the rectangle or lies two pixels inside each soft edge;
- * otherwise moved out past the rectangle. When the rectangle has soft edges across
- * (`softAcross`), the box must also keep more of it than the one row (or column)
- * along an edge on whole pixels: a canvas draws a rectangle one row high with
- * other soft corners.
+ * otherwise moved out past the rectangle. When the rectangle is a fill with soft
+ * edges across (`softAcross`), a box that would keep only the one row (or column) of
+ * it along an edge on whole pixels takes in the next one too: a canvas fills a
+ * rectangle one row high with other soft corners. (An image drawn as a rectangle
+ * shows no such difference.)
  */
 export function cutClear(
   edge: number,
@@ -52,8 +54,10 @@ export function cutClear(
   if (!(r0 < edge && edge < r1)) return edge;
   const soft0 = !Number.isInteger(r0);
   const soft1 = !Number.isInteger(r1);
-  const oneRow = softAcross && (side < 0 ? !soft1 && r1 - edge === 1 : !soft0 && edge - r0 === 1);
-  if (!oneRow && (!soft0 || edge - r0 >= 2) && (!soft1 || r1 - edge >= 2)) return edge;
+  if (softAcross && (side < 0 ? !soft1 && r1 - edge === 1 : !soft0 && edge - r0 === 1)) {
+    return cutClear(edge + side, r0, r1, side, softAcross);
+  }
+  if ((!soft0 || edge - r0 >= 2) && (!soft1 || r1 - edge >= 2)) return edge;
   return side < 0 ? Math.floor(r0) : Math.ceil(r1);
 }
 
@@ -267,8 +271,9 @@ export class Damage {
             y0 = intoInk(y0, c.ry1, 1);
             y1 = intoInk(y1, c.ry0, -1);
           } else {
-            const softX = !Number.isInteger(c.rx0) || !Number.isInteger(c.rx1);
-            const softY = !Number.isInteger(c.ry0) || !Number.isInteger(c.ry1);
+            const fill = c.op === OP_FILL_RECT;
+            const softX = fill && (!Number.isInteger(c.rx0) || !Number.isInteger(c.rx1));
+            const softY = fill && (!Number.isInteger(c.ry0) || !Number.isInteger(c.ry1));
             x0 = cutClear(x0, c.rx0, c.rx1, -1, softY);
             x1 = cutClear(x1, c.rx0, c.rx1, 1, softY);
             y0 = cutClear(y0, c.ry0, c.ry1, -1, softX);
