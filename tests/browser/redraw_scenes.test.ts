@@ -1,7 +1,7 @@
 import path from "node:path";
 import { build, type Rollup } from "vite";
 import { beforeAll, describe, expect, it } from "vitest";
-import { SCENE_SEEDS } from "../support/random_scene";
+import { SCENES } from "../support/random_scene";
 import { PROJECT_ROOT } from "./harness";
 import { builtPage } from "./suite";
 
@@ -42,7 +42,7 @@ describe("random scenes drawn only where they changed, in the browser", () => {
     try {
       await page.setContent("<!doctype html><title>scenes</title>");
       await page.addScriptTag({ content: script });
-      const differing = await page.evaluate(async (seeds) => {
+      const differing = await page.evaluate(async (scenes) => {
         const { playScene } = (
           window as unknown as { RandomScene: typeof import("../support/random_scene") }
         ).RandomScene;
@@ -51,11 +51,13 @@ describe("random scenes drawn only where they changed, in the browser", () => {
           return { canvas, ctx: canvas.getContext("2d") as CanvasRenderingContext2D };
         };
         const found: string[] = [];
-        for (const seed of seeds) {
-          for (const f of await playScene(seed, 60, make)) found.push(`seed ${seed} frame ${f}`);
+        for (const [seed, ratio] of scenes) {
+          for (const f of await playScene(seed, 60, make, ratio)) {
+            found.push(`seed ${seed} at ratio ${ratio}, frame ${f}`);
+          }
         }
         return found;
-      }, SCENE_SEEDS);
+      }, SCENES);
       expect(differing).toEqual([]);
     } finally {
       await page.close();

@@ -286,6 +286,12 @@ describe("what counts as changed", () => {
       mark: [25.375, 20],
       square: [20.75, 15, 4, 5],
     },
+    {
+      name: "a text stretched so tall that its glyphs are filled as paths",
+      kind: "big text",
+      mark: [26, 16],
+      square: [24, 26, 3, 3],
+    },
   ])("$name, redrawn, is drawn as whole", async ({ kind, mark, square: [sx, sy, sw, sh] }) => {
     const { game, frame, renderer } = await smallGame();
     const sprite = createCanvas(6, 5);
@@ -310,6 +316,14 @@ describe("what counts as changed", () => {
           ctx.rect(2, 0, 20, 14);
           ctx.clip();
           ctx.drawImage(sprite as unknown as CanvasImageSource, 0.25, -0.25, 13.5, 9.25);
+        } else if (kind === "big text") {
+          // 22 px, stretched six times up, at a pixel ratio of 2: 264 device pixels a glyph,
+          // of which the canvas shows the middle.
+          ctx.scale(1, 6);
+          ctx.font = "22px sans-serif";
+          ctx.textBaseline = "middle";
+          ctx.fillStyle = "#fff";
+          ctx.fillText("3", 0.25, 0);
         } else {
           // Its top edge on a whole device pixel, its right edge half-way across one.
           ctx.fillStyle = "#f80";

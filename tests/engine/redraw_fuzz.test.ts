@@ -2,10 +2,11 @@ import { createCanvas } from "@napi-rs/canvas";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Ctx } from "../../src/engine/component";
 import { useNodePlatform } from "../../src/engine/headless/node_platform";
-import { type CanvasMaker, playScene, SCENE_SEEDS } from "../support/random_scene";
+import { type CanvasMaker, playScene, SCENES } from "../support/random_scene";
 
 // Every frame of random scenes drawn only where it changed must be the frame drawn
-// whole (see the scenes' file). None of the first 2,400 scenes differs.
+// whole (see the scenes' file). None of the first 2,400 scenes differs at a pixel ratio
+// of 2, nor of the first 1,700 at 3.
 
 const headless: CanvasMaker = (w, h) => {
   const canvas = createCanvas(w, h);
@@ -17,10 +18,10 @@ describe("random scenes drawn only where they changed", () => {
     useNodePlatform();
   });
 
-  it.each(SCENE_SEEDS)(
-    "seed %i: every frame is the frame drawn whole",
-    async (seed) => {
-      expect(await playScene(seed, 60, headless)).toEqual([]);
+  it.each(SCENES)(
+    "seed %i at pixel ratio %i: every frame is the frame drawn whole",
+    async (seed, ratio) => {
+      expect(await playScene(seed, 60, headless, ratio)).toEqual([]);
     },
     30_000,
   );

@@ -15,7 +15,7 @@ import { seededRandom } from "../../src/engine/random";
 import { TextComponent } from "../../src/engine/text";
 import { Vec2 } from "../../src/engine/vec2";
 
-const [W, H, RATIO] = [72, 48, 2];
+const [W, H] = [72, 48];
 
 type Rnd = () => number;
 type Op = (ctx: Ctx) => void;
@@ -25,17 +25,20 @@ const pick = <T>(rnd: Rnd, xs: readonly T[]): T => xs[Math.floor(rnd() * xs.leng
 const coord = (rnd: Rnd, span: number) => Math.round(rnd() * span * 4) / 4 - 4;
 
 /**
- * The scenes the checks play: the first eight, and ones that once showed a fault (318
+ * The scenes the checks play, by seed and pixel ratio: at a ratio of 2, the first eight
+ * and ones that once showed a fault (318
  * and 818: a drawing that restored its parent's saved state and saved another in its
  * place was taken over; 254: Chromium left out glyphs that ended just above the top
  * edge of a redrawn box, though drawn whole their soft edge reached into it; 79, 494
  * and 509: a path stroked or filled under the transform it was made under was replayed
  * with that transform set again, which moves the path by a rounding; 514: a redrawn box
  * cut through a turned clip far from what was drawn inside it; 1511: a redrawn box kept
- * only the top row of a rectangle whose top edge lay on whole pixels).
+ * only the top row of a rectangle whose top edge lay on whole pixels); at the game's
+ * ratio of 3, the first four and 858 (a text big enough to be filled as paths was cut).
  */
-export const SCENE_SEEDS: readonly number[] = [
-  1, 2, 3, 4, 5, 6, 7, 8, 79, 254, 318, 494, 509, 514, 818, 1511,
+export const SCENES: readonly (readonly [seed: number, ratio: number])[] = [
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 79, 254, 318, 494, 509, 514, 818, 1511].map((s) => [s, 2] as const),
+  ...[1, 2, 3, 4, 858].map((s) => [s, 3] as const),
 ];
 
 /** Makes a canvas of the host's own kind, with its context. */
@@ -215,8 +218,8 @@ function randomOps(rnd: Rnd, sprite: CanvasImageSource): Op[] {
 }
 
 /** The frame's drawing as the game view gives it: the background, then the tree. */
-function paintFrame(game: Game, ctx: Ctx, dt: number | null): void {
-  ctx.setTransform(RATIO, 0, 0, RATIO, 0, 0);
+function paintFrame(game: Game, ctx: Ctx, ratio: number, dt: number | null): void {
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.globalAlpha = 1;
   ctx.fillStyle = "#000";
   ctx.fillRect(0, 0, W, H);
@@ -225,7 +228,7 @@ function paintFrame(game: Game, ctx: Ctx, dt: number | null): void {
   else game.tick(dt, ctx);
 }
 
-const pixelsOf = (ctx: Ctx) => ctx.getImageData(0, 0, W * RATIO, H * RATIO).data;
+const pixelsOf = (ctx: Ctx, ratio: number) => ctx.getImageData(0, 0, W * ratio, H * ratio).data;
 
 function samePixels(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
   if (a.length !== b.length) return false;
@@ -234,17 +237,18 @@ function samePixels(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
 }
 
 /**
- * Plays `frames` frames of the scene made from `seed` on canvases from `make`, and gives
- * the frames (by number) that differ from the same frame drawn whole.
+ * Plays `frames` frames of the scene made from `seed` on canvases from `make`, at a device
+ * pixel ratio of `ratio`, and gives the frames (by number) that differ from the same frame
+ * drawn whole.
  */
-export async function playScene(seed: number, frames: number, make: CanvasMaker) {
+export async function playScene(seed: number, frames: number, make: CanvasMaker, ratio = 2) {
   const rnd = seededRandom(seed);
   const sprite = makeSprite(make);
   const game = new Game();
   await game.start(new Vec2(W, H));
   game.camera.viewfinder.position.setValues(W / 2, H / 2);
   const renderer = new DamageRenderer();
-  const shown = make(W * RATIO, H * RATIO).ctx;
+  const shown = make(W * ratio, H * ratio).ctx;
   const all: PositionedComponent[] = [];
   const scribble = (): Scribble => {
     const s = rnd() < 0.5 ? new KeyedScribble() : new Scribble();
@@ -288,13 +292,13 @@ export async function playScene(seed: number, frames: number, make: CanvasMaker)
         game.world.add(c);
       }
     }
-    renderer.frame(shown, W * RATIO, H * RATIO, (rec) => paintFrame(game, rec, 1 / 60));
+    renderer.frame(shown, W * ratio, H * ratio, (rec) => paintFrame(game, rec, ratio, 1 / 60));
     game.runAfterFrame();
     // Drawn whole on a fresh canvas: state a component leaves set (a clip past its
     // last restore) does not last into the next frame, as it does not in the renderer's.
-    const whole = make(W * RATIO, H * RATIO).ctx;
-    paintFrame(game, whole, null);
-    if (!samePixels(pixelsOf(shown), pixelsOf(whole))) differing.push(f);
+    const whole = make(W * ratio, H * ratio).ctx;
+    paintFrame(game, whole, ratio, null);
+    if (!samePixels(pixelsOf(shown, ratio), pixelsOf(whole, ratio))) differing.push(f);
   }
   return differing;
 }

@@ -11,6 +11,7 @@ import {
   type DrawCall,
   OP_FILL,
   OP_FILL_RECT,
+  OP_FILL_TEXT,
   OP_STROKE,
   OP_STROKE_RECT,
   OP_STROKE_TEXT,
@@ -198,7 +199,9 @@ export class Damage {
       const turned = c.xf.b !== 0 || c.xf.c !== 0;
       const path =
         op === OP_FILL || op === OP_STROKE || op === OP_STROKE_RECT || op === OP_STROKE_TEXT;
-      shaped = (path || turned || c.clip !== null) && this.touches(c);
+      // Filled text that may not be cut is text filled as paths, or clipped.
+      const asPath = op === OP_FILL_TEXT && c.cut === CUT_NONE;
+      shaped = (path || asPath || turned || c.clip !== null) && this.touches(c);
     }
     if (!shaped) return true;
     for (let round = 0; round < 8; round++) {

@@ -69,6 +69,13 @@ import {
   type TransformNode,
 } from "./transform";
 
+/**
+ * The largest glyphs, in device pixels per font size along either axis, that a canvas
+ * lays down as pixel masks; bigger ones it fills as paths (both Chromium and the
+ * headless canvas, at any stretch: a probe found the change between 256 and 257).
+ */
+const GLYPH_MASKS_UP_TO = 256;
+
 interface SavedState {
   xf: TransformNode;
   paint: PaintState;
@@ -865,6 +872,13 @@ export class DrawRecorder implements DrawReuse {
     call.n2 = maxWidth ?? 0;
     const size = this.paint.fontSize;
     const ink = this.textInk(text);
+    // Glyphs laid down as pixel masks are cut cleanly by a clip; bigger ones are
+    // filled as paths, which must not be cut.
+    const xf = this.xf;
+    const masks =
+      op === OP_FILL_TEXT &&
+      call.clip === null &&
+      size * Math.max(Math.hypot(xf.a, xf.b), Math.hypot(xf.c, xf.d)) <= GLYPH_MASKS_UP_TO;
     let box: DeviceBox;
     if (Number.isFinite(size) && Number.isFinite(ink.left)) {
       // The ink as measured, a tenth of the font size more on each side for the
@@ -876,7 +890,7 @@ export class DrawRecorder implements DrawReuse {
       const right = squeezed ? Math.max(ink.right, 0) : ink.right;
       const w = Math.max(0, left + right);
       const h = Math.max(0, ink.ascent + ink.descent);
-      if (op === OP_FILL_TEXT && call.clip === null && !squeezed) {
+      if (masks && !squeezed) {
         // The ink's own device bounds, for the cut (see CUT_TEXT).
         this.localBox(x - left, y - ink.ascent, w, h, 0);
         call.cut = CUT_TEXT;
@@ -884,7 +898,7 @@ export class DrawRecorder implements DrawReuse {
         call.ry0 = this.rectY0;
         call.rx1 = this.rectX1;
         call.ry1 = this.rectY1;
-      } else if (op === OP_FILL_TEXT && call.clip === null) {
+      } else if (masks) {
         call.cut = CUT_ANY;
       }
       box = this.localBox(x - left - m, y - ink.ascent - m, w + 2 * m, h + 2 * m, pad + 1);
@@ -893,8 +907,7 @@ export class DrawRecorder implements DrawReuse {
       // Whatever the alignment and baseline, the glyphs lie within a text width and
       // two font sizes of the anchor point.
       box = this.localBox(x - width - size, y - 2 * size, 2 * (width + size), 4 * size, pad + 1);
-      // Filled glyphs are laid down as pixel masks: a clip cuts them cleanly.
-      if (op === OP_FILL_TEXT && call.clip === null) call.cut = CUT_ANY;
+      if (masks) call.cut = CUT_ANY;
     } else {
       box = { x0: 0, y0: 0, x1: this.width, y1: this.height };
     }
