@@ -28,18 +28,18 @@ export interface TransformAt {
 }
 
 /**
- * Replays a recorded path. With `nodes` (the transform of each transform entry, in
- * order), each entry is reached from where `at` says the context is by the very steps
- * that led to it when it was recorded, and `at` is left at the last: a canvas keeps its path in the space of
- * the current transform and carries it through every transform change, so a change
- * made otherwise (even to the same matrix) moves the segments already added by a
- * rounding, and their soft edges with it. Without them, each entry's matrix is set.
+ * Replays a recorded path. Each transform entry (the matrix, kept for comparing paths)
+ * is reached by the very steps that led to it when it was recorded, its transform in
+ * `nodes`, from where `at` says the context is; `at` is left at the last. A canvas
+ * keeps its path in the space of the current transform and carries it through every
+ * transform change, so a change made otherwise (even to the same matrix) moves the
+ * segments already added by a rounding, and their soft edges with it.
  */
 export function replayPath(
   ctx: Ctx,
   path: readonly number[],
-  nodes?: readonly TransformNode[],
-  at?: TransformAt,
+  nodes: readonly TransformNode[],
+  at: TransformAt,
 ): void {
   ctx.beginPath();
   let entry = 0;
@@ -47,22 +47,12 @@ export function replayPath(
     const code = path[i];
     const p = i + 1;
     switch (code) {
-      case SEG_TRANSFORM:
-        if (nodes && at) {
-          const to = nodes[entry++];
-          moveTransform(ctx, at.xf, to, at.steps);
-          at.xf = to;
-        } else {
-          ctx.setTransform(
-            path[p],
-            path[p + 1],
-            path[p + 2],
-            path[p + 3],
-            path[p + 4],
-            path[p + 5],
-          );
-        }
+      case SEG_TRANSFORM: {
+        const to = nodes[entry++];
+        moveTransform(ctx, at.xf, to, at.steps);
+        at.xf = to;
         break;
+      }
       case SEG_MOVE:
         ctx.moveTo(path[p], path[p + 1]);
         break;
