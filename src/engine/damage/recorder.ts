@@ -110,8 +110,6 @@ export class DrawRecorder implements DrawReuse {
   private saves = 0;
   private depth = 0;
   private path: number[] = [];
-  /** Transform of the last transform entry in `path`. */
-  private pathXf: TransformNode | null = null;
   /** Transforms of the transform entries in `path`, in order. */
   private pathXfs: TransformNode[] = [];
   private pathX0 = Number.POSITIVE_INFINITY;
@@ -405,7 +403,6 @@ export class DrawRecorder implements DrawReuse {
 
   beginPath(): void {
     this.path = [];
-    this.pathXf = null;
     this.pathXfs = [];
     this.pathX0 = Number.POSITIVE_INFINITY;
     this.pathY0 = Number.POSITIVE_INFINITY;
@@ -418,10 +415,10 @@ export class DrawRecorder implements DrawReuse {
     if (!args.every(Number.isFinite)) return;
     const path = this.path;
     const { a: ta, b: tb, c: tc, d: td, e: te, f: tf } = this.xf;
-    if (this.xf !== this.pathXf) {
+    const xfs = this.pathXfs;
+    if (xfs.length === 0 || xfs[xfs.length - 1] !== this.xf) {
       path.push(SEG_TRANSFORM, ta, tb, tc, td, te, tf);
-      this.pathXf = this.xf;
-      this.pathXfs.push(this.xf);
+      xfs.push(this.xf);
     }
     path.push(code);
     for (const v of args) path.push(v);
