@@ -6,7 +6,7 @@ import { type CanvasMaker, playScene, SCENES } from "../support/random_scene";
 
 // Every frame of random scenes drawn only where it changed must be the frame drawn
 // whole (see the scenes' file). None of the first 2,400 scenes differs at a pixel ratio
-// of 2, nor of the first 1,700 at 3.
+// of 1 or 2, nor of the first 800 at 3.
 
 const headless: CanvasMaker = (w, h) => {
   const canvas = createCanvas(w, h);
