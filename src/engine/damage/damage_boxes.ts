@@ -6,11 +6,9 @@
 import {
   CUT_ANY,
   CUT_NONE,
-  CUT_RECT,
   CUT_SCALED,
   CUT_TEXT,
   type DrawCall,
-  OP_DRAW_IMAGE,
   OP_FILL,
   OP_FILL_RECT,
   OP_FILL_TEXT,
@@ -63,17 +61,6 @@ export function cutClear(
   if ((!soft0 || edge - r0 >= 2) && (!soft1 || r1 - edge >= 2)) return edge;
   return side < 0 ? Math.floor(r0) : Math.ceil(r1);
 }
-
-/** Whether [r0, r1], cut to a canvas side of `size` pixels, lies within one row of pixels. */
-const oneLine = (r0: number, r1: number, size: number) =>
-  Math.ceil(Math.min(r1, size)) - Math.floor(Math.max(r0, 0)) <= 1;
-
-/** Whether an upright rectangle's exact device bounds lie on whole pixels. */
-const onWholePixels = (c: DrawCall) =>
-  Number.isInteger(c.rx0) &&
-  Number.isInteger(c.ry0) &&
-  Number.isInteger(c.rx1) &&
-  Number.isInteger(c.ry1);
 
 /** Whether two boxes of device pixels (a damaged box, a call's) share a pixel. */
 export function boxesMeet(a: DeviceBox, b: DeviceBox): boolean {
@@ -195,10 +182,10 @@ export class Damage {
   /**
    * Settled boxes are redrawn under one clip made of them all. A canvas
    * anti-aliases a path or a stroke, a shape turned at an angle or one drawn under a
-   * clip of its own, and samples an image that does not land on whole pixels, a
-   * little differently under a clip that is not one rectangle, even where the clip
-   * leaves the shape whole; where the frame has such a call in a box, and there are
-   * several boxes, each is redrawn under a clip of its own. Those must not share a pixel, which
+   * clip of its own a little differently
+   * under a clip that is not one rectangle, even where the clip leaves the shape
+   * whole; where the frame has such a call in a box, and there are several boxes,
+   * each is redrawn under a clip of its own. Those must not share a pixel, which
    * would then be drawn twice: boxes that overlap are joined and settled again.
    * False when that takes too long: the frame is then drawn whole.
    */
@@ -214,9 +201,7 @@ export class Damage {
         op === OP_FILL || op === OP_STROKE || op === OP_STROKE_RECT || op === OP_STROKE_TEXT;
       // Filled text that may not be cut is text filled as paths, or clipped.
       const asPath = op === OP_FILL_TEXT && c.cut === CUT_NONE;
-      // An image is sampled a little differently too, unless it lands on whole pixels.
-      const sampled = op === OP_DRAW_IMAGE && !(c.cut === CUT_RECT && onWholePixels(c));
-      shaped = (path || asPath || turned || sampled || c.clip !== null) && this.touches(c);
+      shaped = (path || asPath || turned || c.clip !== null) && this.touches(c);
     }
     if (!shaped) return true;
     for (let round = 0; round < 8; round++) {
@@ -292,22 +277,10 @@ export class Damage {
             const fill = c.op === OP_FILL_RECT;
             const softX = fill && (!Number.isInteger(c.rx0) || !Number.isInteger(c.rx1));
             const softY = fill && (!Number.isInteger(c.ry0) || !Number.isInteger(c.ry1));
-            // A fill of which the canvas shows one row is filled with other soft ends
-            // when cut across: it is taken in whole across (and so for one column).
-            if (softX && oneLine(c.ry0, c.ry1, height)) {
-              x0 = Math.min(x0, c.x0);
-              x1 = Math.max(x1, c.x1);
-            } else {
-              x0 = cutClear(x0, c.rx0, c.rx1, -1, softY);
-              x1 = cutClear(x1, c.rx0, c.rx1, 1, softY);
-            }
-            if (softY && oneLine(c.rx0, c.rx1, width)) {
-              y0 = Math.min(y0, c.y0);
-              y1 = Math.max(y1, c.y1);
-            } else {
-              y0 = cutClear(y0, c.ry0, c.ry1, -1, softX);
-              y1 = cutClear(y1, c.ry0, c.ry1, 1, softX);
-            }
+            x0 = cutClear(x0, c.rx0, c.rx1, -1, softY);
+            x1 = cutClear(x1, c.rx0, c.rx1, 1, softY);
+            y0 = cutClear(y0, c.ry0, c.ry1, -1, softX);
+            y1 = cutClear(y1, c.ry0, c.ry1, 1, softX);
             if (c.cut === CUT_SCALED && c.runX0 < x0 && x0 < c.rx1 && !c.runMayStartAt(x0)) {
               x0 = c.runX0;
             }
