@@ -698,10 +698,15 @@ export class DrawRecorder implements DrawReuse {
     call.computeHash();
   }
 
+  /** The device pixels a unit of the current transform spans, along its longer axis. */
+  private deviceScale(): number {
+    return Math.max(Math.hypot(this.xf.a, this.xf.b), Math.hypot(this.xf.c, this.xf.d));
+  }
+
   /** Half the line width in device pixels, allowing for joins and caps. */
   private strokePad(): number {
     const p = this.paint;
-    const scale = Math.max(Math.hypot(this.xf.a, this.xf.b), Math.hypot(this.xf.c, this.xf.d));
+    const scale = this.deviceScale();
     const v = p.v;
     const reach = v[P_LINE_JOIN] === "miter" ? Math.max(v[P_MITER] as number, 1.5) : 1.5;
     return ((v[P_LINE_WIDTH] as number) / 2) * scale * reach + 1;
@@ -871,11 +876,8 @@ export class DrawRecorder implements DrawReuse {
     const ink = this.textInk(text);
     // Glyphs laid down as pixel masks are cut cleanly by a clip; bigger ones are
     // filled as paths, which must not be cut.
-    const xf = this.xf;
     const masks =
-      op === OP_FILL_TEXT &&
-      call.clip === null &&
-      size * Math.max(Math.hypot(xf.a, xf.b), Math.hypot(xf.c, xf.d)) <= GLYPH_MASKS_UP_TO;
+      op === OP_FILL_TEXT && call.clip === null && size * this.deviceScale() <= GLYPH_MASKS_UP_TO;
     let box: DeviceBox;
     if (Number.isFinite(size) && Number.isFinite(ink.left)) {
       // The ink as measured, a tenth of the font size more on each side for the
