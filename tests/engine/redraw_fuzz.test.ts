@@ -6,9 +6,7 @@ import { type CanvasMaker, playScene, SCENES } from "../support/random_scene";
 
 // Every frame of random scenes drawn only where it changed must be the frame drawn
 // whole (see the scenes' file). None of the first 2,400 scenes differs at a pixel ratio
-// of 2, nor of the first 1,700 at 3. At a ratio of 1, ten of 2,400 still do (110, 251,
-// 565, 831, 1071, 1382, 1531, 1580, 1827 and 2200), by a step at a few pixels, most of
-// them at an image that does not land on whole pixels, drawn under a clip of several boxes.
+// of 1 or 2, nor of the first 1,700 at 3.
 
 const headless: CanvasMaker = (w, h) => {
   const canvas = createCanvas(w, h);

@@ -35,13 +35,13 @@ const coord = (rnd: Rnd, span: number) => Math.round(rnd() * span * 4) / 4 - 4;
  * cut through a turned clip far from what was drawn inside it; 1511: a redrawn box kept
  * only the top row of a rectangle whose top edge lay on whole pixels); at the game's
  * ratio of 3, the first four and 858 (a text big enough to be filled as paths was cut);
- * at a ratio of 1, the first four (see `redraw_fuzz.test.ts` for the scenes that still
- * differ there).
+ * at a ratio of 1, the first four, 110 and 1071 (a faded image at its own size was
+ * redrawn under a clip of several boxes, one of them in its rows).
  */
 export const SCENES: readonly (readonly [seed: number, ratio: number])[] = [
   ...[1, 2, 3, 4, 5, 6, 7, 8, 79, 254, 318, 494, 509, 514, 818, 1511].map((s) => [s, 2] as const),
   ...[1, 2, 3, 4, 858].map((s) => [s, 3] as const),
-  ...[1, 2, 3, 4].map((s) => [s, 1] as const),
+  ...[1, 2, 3, 4, 110, 1071].map((s) => [s, 1] as const),
 ];
 
 /** Makes a canvas of the host's own kind, with its context. */

@@ -120,6 +120,16 @@ export class DrawCall {
   ry0 = 0;
   rx1 = 0;
   ry1 = 0;
+  /**
+   * An image drawn upright at its own size, to within a device pixel, at less than full
+   * opacity or smoothed at another scale than 1. A canvas may copy such an image pixel
+   * for pixel, and under a clip that is not one rectangle, which the copy cannot follow
+   * row by row, it samples and blends it instead, a step off here and there: where
+   * such a call meets one of several boxes, each box is redrawn under a clip of its
+   * own (see `Damage.separate`). Probes in Chromium and the headless canvas found no
+   * other image, at any opacity and blending, that differs so.
+   */
+  blit = false;
   /** Where in the previous frame's list a reused call was, or -1 for a call recorded anew. */
   from = -1;
 
@@ -212,6 +222,7 @@ export class CallList {
     c.fillRule = "nonzero";
     c.volatile = false;
     c.cut = CUT_NONE;
+    c.blit = false;
     c.from = -1;
     return c;
   }

@@ -183,7 +183,8 @@ export class Damage {
    * Settled boxes are redrawn under one clip made of them all. A canvas
    * anti-aliases a path or a stroke, a shape turned at an angle or one drawn under a
    * clip of its own a little differently under a clip that is not one rectangle, even
-   * where the clip leaves the shape whole; where the frame has such a call in a box, and
+   * where the clip leaves the shape whole, and blends some images at their own size
+   * otherwise there (see `DrawCall.blit`); where the frame has such a call in a box, and
    * there are several boxes, each is redrawn under a clip of its own. Those must not share a pixel, which
    * would then be drawn twice: boxes that overlap are joined and settled again.
    * False when that takes too long: the frame is then drawn whole.
@@ -200,7 +201,7 @@ export class Damage {
         op === OP_FILL || op === OP_STROKE || op === OP_STROKE_RECT || op === OP_STROKE_TEXT;
       // Filled text that may not be cut is text filled as paths, or clipped.
       const asPath = op === OP_FILL_TEXT && c.cut === CUT_NONE;
-      shaped = (path || asPath || turned || c.clip !== null) && this.touches(c);
+      shaped = (path || asPath || turned || c.clip !== null || c.blit) && this.touches(c);
     }
     if (!shaped) return true;
     for (let round = 0; round < 8; round++) {

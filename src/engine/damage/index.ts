@@ -20,8 +20,9 @@
  *    appeared, went away, changed or moved in drawing order mark their pixels
  *    in the frame's damage boxes (`damage_boxes.ts`), which are merged where
  *    they touch and grown until no edge cuts a shape where that could show.
- *    Where a path, a stroke or a shape turned at an angle reaches one of several
- *    boxes, the boxes are kept from overlapping, to be drawn one by one.
+ *    Where a path, a stroke, a shape turned at an angle or an image the canvas may
+ *    copy pixel for pixel reaches one of several boxes, the boxes are kept from
+ *    overlapping, to be drawn one by one.
  * 4. `replay.ts`: every call of the new frame that reaches a damaged box is
  *    drawn again on the canvas, clipped to the boxes (or box by box), under the
  *    same transform steps and state it was recorded with.

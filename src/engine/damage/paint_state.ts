@@ -46,6 +46,7 @@ export const PROPS: readonly [name: string, initial: unknown, type: number][] = 
   ["shadowOffsetY", 0, T_FINITE],
   ["filter", "none", T_TEXT],
 ];
+export const P_ALPHA = 0;
 export const P_COMPOSITE = 1;
 export const P_FILL = 2;
 export const P_STROKE = 3;

@@ -34,6 +34,7 @@ import {
   canonical,
   DEFAULT_PAINT,
   OPTIONAL_PROPS,
+  P_ALPHA,
   P_LINE_JOIN,
   P_LINE_WIDTH,
   P_MITER,
@@ -632,22 +633,41 @@ export class DrawRecorder implements DrawReuse {
   }
 
   /**
-   * Marks an image drawn from `sw` source columns onto `dw` columns from `dx` as an
-   * upright rectangle, and as scaled (see CUT_SCALED) when the step from one
+   * Marks an image drawn from `sw` × `sh` source pixels onto `dw` × `dh` from `dx` as
+   * an upright rectangle, and as scaled (see CUT_SCALED) when the step from one
    * device column to the next is not a whole number of 1/65536ths of a source
-   * column, so that stepping along a run does not add up exactly.
+   * column, so that stepping along a run does not add up exactly; and as blitted
+   * (see `DrawCall.blit`).
    */
-  private uprightImage(call: DrawCall, sx: number, sw: number, dx: number, dw: number): void {
+  private uprightImage(
+    call: DrawCall,
+    sx: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dw = 0,
+    dh = 0,
+  ): void {
     this.uprightRect(call);
+    if (call.cut !== CUT_RECT) return;
+    const { a, d } = this.xf;
+    if (
+      Math.abs(Math.abs(a * dw) - Math.abs(sw)) < 1 &&
+      Math.abs(Math.abs(d * dh) - Math.abs(sh)) < 1
+    ) {
+      const v = call.paint.v;
+      const unitScale = Math.abs((a * dw) / sw) === 1 && Math.abs((d * dh) / sh) === 1;
+      call.blit = v[P_ALPHA] !== 1 || (v[P_SMOOTHING] !== false && !unitScale);
+    }
     // A step of a power of two (a quarter of a source column, say) adds up exactly.
-    const step = Math.abs(sw / (this.xf.a * dw)) * 65536;
-    if (call.cut !== CUT_RECT || Number.isInteger(step)) return;
+    const step = Math.abs(sw / (a * dw)) * 65536;
+    if (Number.isInteger(step)) return;
     call.cut = CUT_SCALED;
     // Negative sizes draw the same rectangle from its other corner, unmirrored.
     if (dw < 0) [dx, dw] = [dx + dw, -dw];
     if (sw < 0) [sx, sw] = [sx + sw, -sw];
-    const left = this.xf.a * dx + this.xf.e;
-    const right = this.xf.a * (dx + dw) + this.xf.e;
+    const left = a * dx + this.xf.e;
+    const right = a * (dx + dw) + this.xf.e;
     call.runX0 = Math.floor(Math.min(left, right));
     call.imageX0 = left;
     call.imageX1 = right;
@@ -789,15 +809,15 @@ export class DrawRecorder implements DrawReuse {
         call.n6 = a6 as number;
         call.n7 = a7 as number;
         box = this.imageBox(call, size, a0, a1, a2, a3, a4 as number, a5 as number, a6, a7);
-        this.uprightImage(call, a0, a2 as number, a4 as number, a6 as number);
+        this.uprightImage(call, a0, a2 as number, a3 as number, a4 as number, a6, a7);
       } else if (argc === 4) {
         call.n2 = a2 as number;
         call.n3 = a3 as number;
         box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, a2, a3);
-        this.uprightImage(call, 0, size?.w ?? 0, a0, a2 as number);
+        this.uprightImage(call, 0, size?.w ?? 0, size?.h ?? 0, a0, a2, a3);
       } else {
         box = this.imageBox(call, size, 0, 0, size?.w, size?.h, a0, a1, size?.w, size?.h);
-        this.uprightImage(call, 0, size?.w ?? 0, a0, size?.w ?? 0);
+        this.uprightImage(call, 0, size?.w ?? 0, size?.h ?? 0, a0, size?.w, size?.h);
       }
     }
     this.finish(call, box);
