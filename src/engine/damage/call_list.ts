@@ -217,8 +217,9 @@ export class CallList {
     c.image = null;
     c.version = 0;
     c.text = "";
-    c.path.length = 0;
-    c.pathXfs.length = 0;
+    // Setting an array's length costs a call into the engine even when it changes nothing.
+    if (c.path.length !== 0) c.path.length = 0;
+    if (c.pathXfs.length !== 0) c.pathXfs.length = 0;
     c.fillRule = "nonzero";
     c.volatile = false;
     c.cut = CUT_NONE;
@@ -235,7 +236,7 @@ export class CallList {
       c.paint = DEFAULT_PAINT;
       c.clip = null;
       c.xf = IDENTITY;
-      c.pathXfs.length = 0;
+      if (c.pathXfs.length !== 0) c.pathXfs.length = 0;
     }
     this.count = 0;
   }

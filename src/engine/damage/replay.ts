@@ -53,6 +53,12 @@ export class Applied {
   clipSaved = false;
   v: unknown[] = PROPS.map(() => UNSET);
   dash: readonly number[] = UNSET_DASH;
+  /**
+   * For each group of properties (see {@link applyProps}), the paint state whose values
+   * the context has for all of them, as last set; null when not known. Paint states are
+   * never changed once made, so a run of calls in one state sets each group once.
+   */
+  readonly groupPaint: (PaintState | null)[] = GROUPS.map(() => null);
 
   /** The context's state as each frame begins, when known (see {@link readBase}). */
   private base: unknown[] | null = null;
@@ -63,6 +69,7 @@ export class Applied {
     this.xf = null;
     this.v.fill(UNSET);
     this.dash = UNSET_DASH;
+    this.groupPaint.fill(null);
   }
 
   /**
@@ -89,6 +96,7 @@ export class Applied {
     }
     for (let i = 0; i < base.length; i++) this.v[i] = base[i];
     this.dash = this.baseDash;
+    this.groupPaint.fill(null);
   }
 }
 
@@ -97,20 +105,32 @@ function mayBePattern(s: Style): boolean {
   return typeof s !== "string" && !(s instanceof RecordedGradient);
 }
 
-/** Sets the properties of a group on the context where they differ from what it has. */
-function applyProps(ctx: Ctx, p: PaintState, s: Applied, group: readonly number[]): void {
-  const want = p.v;
-  const has = s.v;
-  for (const i of group) {
-    const v = want[i];
-    if (has[i] === v) continue;
-    const fresh = has[i] === UNSET;
-    has[i] = v;
-    if (fresh && OPTIONAL_PROPS.has(i) && v === PROPS[i][1]) continue;
-    (ctx as unknown as Record<string, unknown>)[PROPS[i][0]] =
-      i === P_FILL || i === P_STROKE ? styleFor(ctx, v as Style) : v;
+/** The groups of properties each kind of call depends on, by the numbers below. */
+const GROUPS = [COMMON_PROPS, FILL_PROPS, STROKE_PROPS, SAMPLING_PROPS, TEXT_PROPS];
+const G_COMMON = 0;
+const G_FILL = 1;
+const G_STROKE = 2;
+const G_SAMPLING = 3;
+const G_TEXT = 4;
+
+/** Sets the properties of group `g` on the context where they differ from what it has. */
+function applyProps(ctx: Ctx, p: PaintState, s: Applied, g: number): void {
+  if (s.groupPaint[g] !== p) {
+    const want = p.v;
+    const has = s.v;
+    for (const i of GROUPS[g]) {
+      const v = want[i];
+      if (has[i] === v) continue;
+      const fresh = has[i] === UNSET;
+      has[i] = v;
+      if (fresh && OPTIONAL_PROPS.has(i) && v === PROPS[i][1]) continue;
+      (ctx as unknown as Record<string, unknown>)[PROPS[i][0]] =
+        i === P_FILL || i === P_STROKE ? styleFor(ctx, v as Style) : v;
+    }
+    s.groupPaint[g] = p;
   }
-  if (group === STROKE_PROPS && !sameNumbers(s.dash, p.dash)) {
+  // A fill may have set another dash since (see `replay`).
+  if (g === G_STROKE && !sameNumbers(s.dash, p.dash)) {
     s.dash = p.dash;
     ctx.setLineDash(p.dash as number[]);
   }
@@ -204,10 +224,10 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
     }
     return;
   }
-  if (op !== OP_CLEAR_RECT) applyProps(ctx, p, applied, COMMON_PROPS);
+  if (op !== OP_CLEAR_RECT) applyProps(ctx, p, applied, G_COMMON);
   let sampled = op === OP_DRAW_IMAGE || p.v[P_FILTER] !== PROPS[P_FILTER][1];
   if (op === OP_FILL_RECT || op === OP_FILL_TEXT || op === OP_FILL) {
-    applyProps(ctx, p, applied, FILL_PROPS);
+    applyProps(ctx, p, applied, G_FILL);
     if (mayBePattern(p.fillStyle)) sampled = true;
     // A browser fills undashed whatever the line dash, but the headless canvas dashes
     // the edges of what it fills: a fill is drawn in the dash it was drawn in, not in
@@ -218,12 +238,12 @@ export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
     }
   }
   if (op === OP_STROKE_RECT || op === OP_STROKE_TEXT || op === OP_STROKE) {
-    applyProps(ctx, p, applied, STROKE_PROPS);
+    applyProps(ctx, p, applied, G_STROKE);
     if (mayBePattern(p.strokeStyle)) sampled = true;
   }
   // Image smoothing matters only where an image is sampled: not for a colour or a gradient.
-  if (sampled) applyProps(ctx, p, applied, SAMPLING_PROPS);
-  if (op === OP_FILL_TEXT || op === OP_STROKE_TEXT) applyProps(ctx, p, applied, TEXT_PROPS);
+  if (sampled) applyProps(ctx, p, applied, G_SAMPLING);
+  if (op === OP_FILL_TEXT || op === OP_STROKE_TEXT) applyProps(ctx, p, applied, G_TEXT);
   if ((op === OP_FILL || op === OP_STROKE) && call.image === null) {
     replayPath(ctx, call.path, call.pathXfs, applied);
   }
