@@ -37,28 +37,36 @@ export function intersect(a: DeviceBox, b: DeviceBox): DeviceBox {
 
 /**
  * Where a box edge at `edge` (a whole pixel; `side` -1 for a left or top edge, 1
- * for a right or bottom one) may lie across a rectangle spanning [r0, r1]: where
- * it is, when it misses the rectangle or lies two pixels inside each soft edge;
- * otherwise moved out past the rectangle. When the rectangle is a fill with soft
- * edges across (`softAcross`), a box that would keep only the one row (or column) of
- * it along an edge on whole pixels takes in the next one too: a canvas fills a
- * rectangle one row high with other soft corners. (An image drawn as a rectangle
- * shows no such difference.)
+ * for a right or bottom one) may lie across the rectangle of call `c` (across its
+ * rows for `vertical`, else its columns): where it is, when it misses the rectangle
+ * or lies two pixels inside each soft edge; otherwise moved out past the rectangle.
+ * When the rectangle is a fill with soft edges across (`softAcross`), a box that
+ * would keep only the one row (or column) of it along an edge on whole pixels takes
+ * in the next one too: a canvas fills a rectangle one row high with other soft
+ * corners. (An image drawn as a rectangle shows no such difference.)
+ *
+ * The call's fractional edges are read here rather than passed in: this runs for
+ * every call a box meets, four times, and a fraction passed to a call not inlined
+ * would be boxed each time.
  */
-export function cutClear(
+function cutClear(
+  c: DrawCall,
   edge: number,
-  r0: number,
-  r1: number,
+  vertical: boolean,
   side: number,
   softAcross: boolean,
 ): number {
+  const r0 = vertical ? c.ry0 : c.rx0;
+  const r1 = vertical ? c.ry1 : c.rx1;
   if (!(r0 < edge && edge < r1)) return edge;
   const soft0 = !Number.isInteger(r0);
   const soft1 = !Number.isInteger(r1);
-  if (softAcross && (side < 0 ? !soft1 && r1 - edge === 1 : !soft0 && edge - r0 === 1)) {
-    return cutClear(edge + side, r0, r1, side, softAcross);
+  let e = edge;
+  if (softAcross && (side < 0 ? !soft1 && r1 - e === 1 : !soft0 && e - r0 === 1)) {
+    e += side;
+    if (!(r0 < e && e < r1)) return e;
   }
-  if ((!soft0 || edge - r0 >= 2) && (!soft1 || r1 - edge >= 2)) return edge;
+  if ((!soft0 || e - r0 >= 2) && (!soft1 || r1 - e >= 2)) return e;
   return side < 0 ? Math.floor(r0) : Math.ceil(r1);
 }
 
@@ -68,14 +76,18 @@ export function boxesMeet(a: DeviceBox, b: DeviceBox): boolean {
 }
 
 /**
- * A box edge that starts a box just past a text's ink edge `ink` (on the far side
+ * A box edge that starts a box just past the ink of text call `c` (on the far side
  * for `side` 1, a box's left or top edge past the ink's right or bottom; for -1, a
- * right or bottom edge short of the ink's left or top), within the band its soft
- * edges may reach, moved to take in the ink's last row or column (see CUT_TEXT).
+ * right or bottom edge short of the ink's left or top; across its rows for
+ * `vertical`), within the band its soft edges may reach, moved to take in the ink's
+ * last row or column (see CUT_TEXT). The ink's edges are read here, as in `cutClear`.
  */
-export function intoInk(edge: number, ink: number, side: number): number {
-  if (side > 0)
+function intoInk(c: DrawCall, edge: number, vertical: boolean, side: number): number {
+  if (side > 0) {
+    const ink = vertical ? c.ry1 : c.rx1;
     return Math.ceil(ink) <= edge && edge < ink + TEXT_SPILL ? Math.ceil(ink) - 1 : edge;
+  }
+  const ink = vertical ? c.ry0 : c.rx0;
   return ink - TEXT_SPILL < edge && edge <= Math.floor(ink) ? Math.floor(ink) + 1 : edge;
 }
 
@@ -269,18 +281,18 @@ export class Damage {
             x1 = Math.max(x1, c.x1);
             y1 = Math.max(y1, c.y1);
           } else if (c.cut === CUT_TEXT) {
-            x0 = intoInk(x0, c.rx1, 1);
-            x1 = intoInk(x1, c.rx0, -1);
-            y0 = intoInk(y0, c.ry1, 1);
-            y1 = intoInk(y1, c.ry0, -1);
+            x0 = intoInk(c, x0, false, 1);
+            x1 = intoInk(c, x1, false, -1);
+            y0 = intoInk(c, y0, true, 1);
+            y1 = intoInk(c, y1, true, -1);
           } else {
             const fill = c.op === OP_FILL_RECT;
             const softX = fill && (!Number.isInteger(c.rx0) || !Number.isInteger(c.rx1));
             const softY = fill && (!Number.isInteger(c.ry0) || !Number.isInteger(c.ry1));
-            x0 = cutClear(x0, c.rx0, c.rx1, -1, softY);
-            x1 = cutClear(x1, c.rx0, c.rx1, 1, softY);
-            y0 = cutClear(y0, c.ry0, c.ry1, -1, softX);
-            y1 = cutClear(y1, c.ry0, c.ry1, 1, softX);
+            x0 = cutClear(c, x0, false, -1, softY);
+            x1 = cutClear(c, x1, false, 1, softY);
+            y0 = cutClear(c, y0, true, -1, softX);
+            y1 = cutClear(c, y1, true, 1, softX);
             if (c.cut === CUT_SCALED && c.runX0 < x0 && x0 < c.rx1 && !c.runMayStartAt(x0)) {
               x0 = c.runX0;
             }
