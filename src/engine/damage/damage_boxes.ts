@@ -196,9 +196,10 @@ export class Damage {
    * anti-aliases a path or a stroke, a shape turned at an angle or one drawn under a
    * clip of its own a little differently under a clip that is not one rectangle, even
    * where the clip leaves the shape whole, and blends some images at their own size
-   * otherwise there (see `DrawCall.blit`); where the frame has such a call in a box, and
-   * there are several boxes, each is redrawn under a clip of its own. Those must not share a pixel, which
-   * would then be drawn twice: boxes that overlap are joined and settled again.
+   * otherwise there (see `DrawCall.blit`); where the frame has such a call in a box,
+   * and there are several boxes, each is redrawn under a clip of its own. Those must
+   * not share a pixel, which would then be drawn twice: boxes that overlap are joined
+   * and settled again.
    * False when that takes too long: the frame is then drawn whole.
    */
   separate(calls: readonly DrawCall[], count: number, width: number, height: number): boolean {
