@@ -300,83 +300,77 @@ describe("what counts as changed", () => {
       square: [19, 9, 6, 5],
       besides: [2, 11, 3, 3],
     },
-  ])(
-    "$name, redrawn, is drawn as whole",
-    async ({ kind, mark, square: [sx, sy, sw, sh], besides }) => {
-      const { game, frame, renderer } = await smallGame();
-      const sprite = createCanvas(6, 5);
-      const s = sprite.getContext("2d");
-      s.fillStyle = "#e33";
-      s.fillRect(1, 0, 4, 5);
-      // The same with half-clear pixels, which come out a step off when blended otherwise.
-      const faded = createCanvas(6, 5);
-      const g = faded.getContext("2d");
-      g.drawImage(sprite, 0, 0);
-      g.fillStyle = "rgba(40, 200, 90, 0.5)";
-      g.fillRect(0, 2, 6, 2);
-      class Mark extends PositionedComponent {
-        override render(ctx: Ctx): void {
-          if (kind === "path") {
-            // Over cleared pixels, where the stroke's soft edge shows in full.
-            ctx.scale(0.75, 2);
-            ctx.clearRect(2, -4, 30, 12);
-            ctx.translate(3.25, 1.5);
-            ctx.beginPath();
-            ctx.arc(20.75, -1, 3.75, 0, 1.5 * Math.PI);
-            ctx.lineTo(24, 2.75);
-            ctx.closePath();
-            ctx.stroke();
-          } else if (kind === "clip") {
-            ctx.rotate(0.1);
-            ctx.beginPath();
-            ctx.rect(2, 0, 20, 14);
-            ctx.clip();
-            ctx.drawImage(sprite as unknown as CanvasImageSource, 0.25, -0.25, 13.5, 9.25);
-          } else if (kind === "own size") {
-            // One device pixel to a pixel of the image, which the canvas may copy as it is.
-            ctx.globalAlpha = 0.4;
-            ctx.scale(0.5, 0.5);
-            ctx.drawImage(faded as unknown as CanvasImageSource, 0, 0);
-          } else if (kind === "big text") {
-            // 22 px, stretched six times up, at a pixel ratio of 2: 264 device pixels a glyph,
-            // of which the canvas shows the middle.
-            ctx.scale(1, 6);
-            ctx.font = "22px sans-serif";
-            ctx.textBaseline = "middle";
-            ctx.fillStyle = "#fff";
-            ctx.fillText("3", 0.25, 0);
-          } else {
-            // Its top edge on a whole device pixel, its right edge half-way across one.
-            ctx.fillStyle = "#f80";
-            ctx.fillRect(0, 0, 6.875, 5);
-          }
+  ])("$name, redrawn, is drawn as whole", async ({ kind, mark, square: squareBox, besides }) => {
+    const { game, frame, renderer } = await smallGame();
+    const sprite = createCanvas(6, 5);
+    const s = sprite.getContext("2d");
+    s.fillStyle = "#e33";
+    s.fillRect(1, 0, 4, 5);
+    // The same with half-clear pixels, which come out a step off when blended otherwise.
+    const faded = createCanvas(6, 5);
+    const g = faded.getContext("2d");
+    g.drawImage(sprite, 0, 0);
+    g.fillStyle = "rgba(40, 200, 90, 0.5)";
+    g.fillRect(0, 2, 6, 2);
+    class Mark extends PositionedComponent {
+      override render(ctx: Ctx): void {
+        if (kind === "path") {
+          // Over cleared pixels, where the stroke's soft edge shows in full.
+          ctx.scale(0.75, 2);
+          ctx.clearRect(2, -4, 30, 12);
+          ctx.translate(3.25, 1.5);
+          ctx.beginPath();
+          ctx.arc(20.75, -1, 3.75, 0, 1.5 * Math.PI);
+          ctx.lineTo(24, 2.75);
+          ctx.closePath();
+          ctx.stroke();
+        } else if (kind === "clip") {
+          ctx.rotate(0.1);
+          ctx.beginPath();
+          ctx.rect(2, 0, 20, 14);
+          ctx.clip();
+          ctx.drawImage(sprite as unknown as CanvasImageSource, 0.25, -0.25, 13.5, 9.25);
+        } else if (kind === "own size") {
+          // One device pixel to a pixel of the image, which the canvas may copy as it is.
+          ctx.globalAlpha = 0.4;
+          ctx.scale(0.5, 0.5);
+          ctx.drawImage(faded as unknown as CanvasImageSource, 0, 0);
+        } else if (kind === "big text") {
+          // 22 px, stretched six times up, at a pixel ratio of 2: 264 device pixels a glyph,
+          // of which the canvas shows the middle.
+          ctx.scale(1, 6);
+          ctx.font = "22px sans-serif";
+          ctx.textBaseline = "middle";
+          ctx.fillStyle = "#fff";
+          ctx.fillText("3", 0.25, 0);
+        } else {
+          // Its top edge on a whole device pixel, its right edge half-way across one.
+          ctx.fillStyle = "#f80";
+          ctx.fillRect(0, 0, 6.875, 5);
         }
       }
-      const square = new RectangleComponent({
-        position: new Vec2(sx, sy),
-        size: new Vec2(sw, sh),
+    }
+    const rect = ([x, y, w, h]: number[]) =>
+      new RectangleComponent({
+        position: new Vec2(x, y),
+        size: new Vec2(w, h),
         paint: Paint.solid(0xff2020c0),
       });
-      const other = new RectangleComponent({
-        position: new Vec2(besides?.[0] ?? 0, besides?.[1] ?? 0),
-        size: new Vec2(besides?.[2] ?? 0, besides?.[3] ?? 0),
-        paint: Paint.solid(0xff2020c0),
-      });
-      // The faded image lies over its square, and is redrawn whole with it.
-      const over = kind === "own size" ? 1 : 0;
-      const m = new Mark({ position: new Vec2(mark[0], mark[1]), priority: over });
-      game.world.addAll([m, square]);
-      if (besides) game.world.add(other);
-      frame();
-      square.paint = Paint.solid(0xff20c020);
-      other.paint = Paint.solid(0xffc02020);
-      const f = frame();
-      expect(f.damaged).toBeGreaterThan(0);
-      expect(f.damaged).toBeLessThan(128 * 64);
-      expect(renderer().last.whole).toBe(false);
-      expect(f.same).toBe(true);
-    },
-  );
+    const square = rect(squareBox);
+    const others = besides ? [rect(besides)] : [];
+    // The faded image lies over its square, and is redrawn whole with it.
+    const over = kind === "own size" ? 1 : 0;
+    const m = new Mark({ position: new Vec2(mark[0], mark[1]), priority: over });
+    game.world.addAll([m, square, ...others]);
+    frame();
+    square.paint = Paint.solid(0xff20c020);
+    for (const o of others) o.paint = Paint.solid(0xffc02020);
+    const f = frame();
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.damaged).toBeLessThan(128 * 64);
+    expect(renderer().last.whole).toBe(false);
+    expect(f.same).toBe(true);
+  });
 
   it("a text component's words, measured as it was made, are not measured again to be drawn", async () => {
     const { game, frame } = await smallGame();
