@@ -345,23 +345,56 @@ export class GridComponent extends PositionedComponent {
   possiblePathsUI(): void {
     const unit = this.selectedUnit;
     if (!unit || this.overlaysShown) return;
+    const shown = this.reachOverlays(unit);
+    this.reachableTiles = shown.reachable;
+    this.attackableTiles = shown.attackable;
+    this.reachableSprites.push(...shown.sprites);
+    this.overlaysShown = true;
+  }
+
+  /** The cells a unit can reach and strike, with the overlays that show them put on. */
+  private reachOverlays(unit: PositionedUnit) {
     const game = this.game as Kelvora;
     const start = new TileState(unit.gridX, unit.gridY, this.calculateGrid(unit), 0, null);
     const reachable = findAllReachableTiles(start, unit.stats.moveRange);
-    this.reachableTiles = reachable;
     const attackable = this.calculateAttackableTiles(unit, reachable);
-    this.attackableTiles = attackable;
     const { rows } = this.dimensions;
     const reached = new Set<number>();
+    const sprites: SpriteComponent[] = [];
     for (const t of reachable) {
       reached.add(t.x * rows + t.y);
-      this.reachableSprites.push(this.overlay(game.gradientBlue, REACHABLE, t.x, t.y));
+      sprites.push(this.overlay(game.gradientBlue, REACHABLE, t.x, t.y));
     }
     for (const t of attackable) {
       if (reached.has(t.x * rows + t.y)) continue;
-      this.reachableSprites.push(this.overlay(game.gradientRed, ATTACK_ONLY, t.x, t.y));
+      sprites.push(this.overlay(game.gradientRed, ATTACK_ONLY, t.x, t.y));
     }
-    this.overlaysShown = true;
+    return { reachable, attackable, sprites };
+  }
+
+  /**
+   * For the frames drawn where nobody sees them before a first drag: the overlays a drag
+   * of the first ally would put up, put on their cells, and what takes them off again.
+   * Nothing of the selection changes.
+   */
+  private stageOverlays(): () => void {
+    const ally = this.world.allyUnits[0];
+    if (!ally || this.overlaysShown) return () => {};
+    const { sprites } = this.reachOverlays(ally);
+    return () => {
+      for (const s of sprites) s.removeFromParent();
+    };
+  }
+
+  private unstage: (() => void) | null = null;
+
+  override onMount(): void {
+    this.unstage = this.game.rehearseWith(() => this.stageOverlays());
+  }
+
+  override onRemove(): void {
+    this.unstage?.();
+    this.unstage = null;
   }
 
   /**

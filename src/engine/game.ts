@@ -44,6 +44,9 @@ type ErrorListener = (error: unknown, source: Component | null) => void;
  * fills the canvas and whose viewfinder has zoom 1 with the world origin at the
  * viewport's centre.
  */
+/** A change to the tree made for rehearsals; gives what undoes it (see `Game.rehearseWith`). */
+export type RehearsalStage = () => () => void;
+
 export class Game extends Component {
   protected override readonly isGameRoot = true;
   readonly camera: CameraComponent;
@@ -162,6 +165,27 @@ export class Game extends Component {
   }
 
   private readonly afterFrameTasks: (() => void)[] = [];
+
+  // --- rehearsals ----------------------------------------------------------
+
+  /**
+   * Registers a change a coming frame will make to the tree (the first frame of a drag
+   * putting up the overlays of where a unit can go), for the frames the redrawing draws
+   * where nobody sees them before a finger first touches the screen (see the game view):
+   * `stage` makes the change and gives back what undoes it, called once those frames are
+   * drawn. Nothing else may change meanwhile. Gives what unregisters it.
+   */
+  rehearseWith(stage: RehearsalStage): () => void {
+    this.stages.add(stage);
+    return () => this.stages.delete(stage);
+  }
+
+  /** @internal The changes registered with {@link rehearseWith}. */
+  get rehearsalStages(): Iterable<RehearsalStage> {
+    return this.stages;
+  }
+
+  private readonly stages = new Set<RehearsalStage>();
 
   /** A failure the game cannot recover from by itself (for example a failed load). */
   reportError(error: unknown, source: Component | null = null): void {

@@ -144,6 +144,39 @@ describe("reusing the last frame's calls", () => {
     },
   );
 
+  it("rehearses on the canvas without changing a pixel, with the changes staged for it made and undone", async () => {
+    const s = await scene();
+    let stamped = 0;
+    /** Puts a white square of image data where it is drawn, which no clip holds back. */
+    class Stamp extends PositionedComponent {
+      protected override drawKey(_key: DrawKey): void {}
+      override render(ctx: Ctx): void {
+        stamped++;
+        const data = ctx.createImageData(8, 8);
+        data.data.fill(255);
+        ctx.putImageData(data, 4, 4);
+      }
+    }
+    const before = s.game.world.children.length;
+    s.game.rehearseWith(() => {
+      const staged = [
+        new RectangleComponent({ size: new Vec2(64, 32), paint: Paint.solid(0xffff0000) }),
+        new Stamp({ size: Vec2.all(8) }),
+      ];
+      s.game.world.addAll(staged);
+      return () => {
+        for (const c of staged) c.removeFromParent();
+      };
+    });
+    const shown = Buffer.from(pixelsOf(s.driver.ctx as Ctx, 128, 64));
+    s.driver.rehearse();
+    expect(stamped).toBeGreaterThan(0);
+    expect(s.game.world.children.length).toBe(before);
+    expect(pixelsOf(s.driver.ctx as Ctx, 128, 64).equals(shown)).toBe(true);
+    expect(s.frame()).toBe(true);
+    expect(s.renderer.last.damagedPixels).toBe(0);
+  });
+
   it("keeps subtrees taken whole in step while the calls before them change, and after a move to another parent", async () => {
     const { game, frame, renderer } = await scene();
     // Drawn first: as many calls as it is told, so everything after it moves along the list.

@@ -149,18 +149,20 @@ function applyClipChain(ctx: Ctx, node: ClipNode | null, applied: Applied): void
  * clipped to its boxes and only the calls that reach one (box by box, each under a
  * clip of its own, where the boxes say so: see `Damage.separate`); without, all of
  * them. The context is taken to be in the state `applied` knows as its base. Gives
- * the calls drawn.
+ * the calls drawn. With `unclippedToo` false, calls that no clip holds back (putting
+ * image data) are left out.
  */
 export function replayFrame(
   ctx: Ctx,
   list: CallList,
   damage: Damage | null,
   applied: Applied,
+  unclippedToo = true,
 ): number {
-  if (!damage?.ownClips) return replayClipped(ctx, list, damage, null, applied);
+  if (!damage?.ownClips) return replayClipped(ctx, list, damage, null, applied, unclippedToo);
   let drawn = 0;
   for (let i = 0; i < damage.count; i++) {
-    drawn += replayClipped(ctx, list, damage, damage.box(i), applied);
+    drawn += replayClipped(ctx, list, damage, damage.box(i), applied, unclippedToo);
   }
   return drawn;
 }
@@ -172,6 +174,7 @@ function replayClipped(
   damage: Damage | null,
   only: DeviceBox | null,
   applied: Applied,
+  unclippedToo: boolean,
 ): number {
   let drawn = 0;
   applied.startFrame();
@@ -190,6 +193,7 @@ function replayClipped(
     for (let i = 0; i < list.count; i++) {
       const call = list.calls[i];
       if (only ? !boxesMeet(call, only) : damage && !damage.touches(call)) continue;
+      if (!unclippedToo && call.op === OP_PUT_IMAGE_DATA) continue;
       replay(ctx, call, applied);
       drawn++;
     }
