@@ -35,6 +35,9 @@ interface ActivePointer {
 
 type ErrorListener = (error: unknown, source: Component | null) => void;
 
+/** A change to the tree made for rehearsals; gives what undoes it (see `Game.rehearseWith`). */
+export type RehearsalStage = () => () => void;
+
 /**
  * The game root: the top of the component tree, the game loop's entry point
  * (`tick`), one current world and one camera, the shared image cache, and the
@@ -44,9 +47,6 @@ type ErrorListener = (error: unknown, source: Component | null) => void;
  * fills the canvas and whose viewfinder has zoom 1 with the world origin at the
  * viewport's centre.
  */
-/** A change to the tree made for rehearsals; gives what undoes it (see `Game.rehearseWith`). */
-export type RehearsalStage = () => () => void;
-
 export class Game extends Component {
   protected override readonly isGameRoot = true;
   readonly camera: CameraComponent;

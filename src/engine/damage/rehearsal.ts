@@ -4,9 +4,9 @@
  * whole canvas; code that runs for the first time is many times slower than once
  * the script engine has seen it run, so it is run through beforehand, on the tree
  * as it stands. The frames are replayed on the canvas the game is drawn on, under a
- * clip that lets no pixel through: a browser's context keeps what it works out for
- * drawing a text in its own state, so drawing the same texts on another canvas
- * leaves the first that a frame draws again on this one as slow as ever.
+ * clip that lets no pixel through: a browser's context keeps some of what it works
+ * out for drawing a text in its own state, which drawing on another canvas does not
+ * prepare.
  */
 import type { Component, Ctx } from "../component";
 import { CallList } from "./call_list";
