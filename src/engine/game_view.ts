@@ -1,6 +1,7 @@
 import type { DamageRenderer } from "./damage";
 import type { PointerKind } from "./events";
 import type { Game } from "./game";
+import { browserScratchCanvas } from "./platform";
 import { Vec2 } from "./vec2";
 
 /** Frames drawn out of sight once the redrawing code is there (see `DamageRenderer.rehearse`). */
@@ -73,12 +74,20 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
         // The first frame of a drag draws much anew, and may redraw the whole canvas: its
         // code is run through now, on a frame drawn where nobody sees it, so that it does not
         // run for the first time then.
+        const scratch = browserScratchCanvas(1, 1);
         const rehearse = (left: number) => {
-          if (left <= 0 || !running || !renderer) return;
+          if (left <= 0 || !running || !renderer || !scratch) return;
           // Once a finger is down, what it does runs this code for real.
           if (game.pointerIsDown) return;
           if (game.isMounted) {
-            renderer.rehearse(game, (c) => paint(c, null), game.rehearsalStages);
+            renderer.rehearse(
+              scratch.ctx,
+              canvas.width,
+              canvas.height,
+              game,
+              (c) => paint(c, null),
+              game.rehearsalStages,
+            );
           }
           game.afterFrame(() => rehearse(left - 1));
         };

@@ -32,9 +32,8 @@
  * objects are hashed in `hash.ts`, so calls are compared by number first.
  *
  * Before the first drag, `rehearsal.ts` runs frames through all four steps where
- * nobody sees them (on the canvas, clipped to nothing, with the changes the game
- * says a drag's first frame will make), so that their code is not run for the
- * first time in a drag.
+ * nobody sees them (with the changes the game says a drag's first frame will
+ * make), so that their code is not run for the first time in a drag.
  *
  * Images are taken to keep their pixels. A canvas used as an image may change,
  * so it damages its pixels in every frame unless whoever draws into it reports

@@ -3,12 +3,10 @@
  * they are needed. The first frame of a drag draws much anew and may redraw the
  * whole canvas; code that runs for the first time is many times slower than once
  * the script engine has seen it run, so it is run through beforehand, on the tree
- * as it stands. The frames are replayed on the canvas the game is drawn on, under a
- * clip that lets no pixel through: a browser's context keeps some of what it works
- * out for drawing a text in its own state, which drawing on another canvas does not
- * prepare.
+ * as it stands.
  */
 import type { Component, Ctx } from "../component";
+import type { RehearsalStage } from "../game";
 import { CallList } from "./call_list";
 import { FrameComparer } from "./compare";
 import { Damage } from "./damage_boxes";
@@ -29,24 +27,22 @@ export class Rehearsal {
    * changes a coming frame will make, a frame is drawn after the second with them made,
    * as that frame will be, and they are undone once the last is drawn. Each is compared
    * with the frame before (the first with `shown`, the renderer's last frame, which it
-   * only reads) and replayed on `target`, the context the game is drawn on, between a
-   * save and a restore and clipped to nothing: the first whole, the others where they
-   * differ. Putting image data, which no clip holds back, is left out. The components'
-   * reuse of their drawing is set aside meanwhile and put back.
+   * only reads) and replayed on `scratch`: the first whole, the others where they
+   * differ. The components' reuse of their drawing is set aside meanwhile and put back.
    */
   run(
     shown: CallList,
-    target: Ctx,
+    scratch: Ctx,
     width: number,
     height: number,
     root: Component,
     draw: (ctx: Ctx) => void,
-    stages: Iterable<() => () => void> = [],
+    stages: Iterable<RehearsalStage> = [],
   ): void {
     let prev = shown;
     const frame = (list: CallList) => {
       list.clear();
-      this.recorder.begin(list, prev, width, height, target);
+      this.recorder.begin(list, prev, width, height, scratch);
       try {
         draw(this.recorder as unknown as Ctx);
       } finally {
@@ -61,18 +57,8 @@ export class Rehearsal {
       // The first is drawn whole, as the renderer's first frame is.
       const whole = prev === shown;
       if (whole || damage.count > 0) {
-        this.applied.readBase(target);
-        target.save();
-        try {
-          target.beginPath();
-          target.rect(0, 0, 0, 0);
-          target.clip();
-          replayFrame(target, list, whole ? null : damage, this.applied, false);
-        } finally {
-          target.restore();
-          // The path is not part of the saved state: it is left empty, as a frame leaves it.
-          target.beginPath();
-        }
+        this.applied.readBase(scratch);
+        replayFrame(scratch, list, whole ? null : damage, this.applied);
       }
       prev = list;
     };

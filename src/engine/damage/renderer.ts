@@ -3,6 +3,7 @@
  * what changed onto the canvas, clipped to the damaged boxes.
  */
 import type { Component, Ctx } from "../component";
+import type { RehearsalStage } from "../game";
 import { CallList } from "./call_list";
 import { FrameComparer } from "./compare";
 import { Damage, type DeviceBox, WHOLE_FRAME_SHARE } from "./damage_boxes";
@@ -129,22 +130,21 @@ export class DamageRenderer {
 
   /**
    * Draws frames nobody sees, as the first frame of a drag will draw, so that their code
-   * runs at full speed by then (see `rehearsal.ts`): on the canvas of the last frame,
-   * clipped to nothing. `draw` must only draw the tree below `root`; `stages` are the
-   * changes a coming frame will make (see `Game.rehearseWith`), made and undone. Neither
-   * what this renderer shows nor what it and the components keep for the next frame
-   * changes. Nothing is rehearsed before the first frame, or while the next is to be
-   * drawn whole.
+   * runs at full speed by then (see `rehearsal.ts`). `draw` must only draw the tree below
+   * `root`; `scratch` is another canvas than this renderer's; `stages` are the changes a
+   * coming frame will make (see `Game.rehearseWith`), made and undone. Neither what this
+   * renderer shows nor what it and the components keep for the next frame changes.
    */
   rehearse(
+    scratch: Ctx,
+    width: number,
+    height: number,
     root: Component,
     draw: (ctx: Ctx) => void,
-    stages: Iterable<() => () => void> = [],
+    stages: Iterable<RehearsalStage> = [],
   ): void {
-    const target = this.target;
-    if (!target || !this.valid) return;
     if (!this.rehearsal) this.rehearsal = new Rehearsal();
-    this.rehearsal.run(this.previous, target, this.width, this.height, root, draw, stages);
+    this.rehearsal.run(this.previous, scratch, width, height, root, draw, stages);
   }
 
   private rehearsal: Rehearsal | null = null;

@@ -149,20 +149,18 @@ function applyClipChain(ctx: Ctx, node: ClipNode | null, applied: Applied): void
  * clipped to its boxes and only the calls that reach one (box by box, each under a
  * clip of its own, where the boxes say so: see `Damage.separate`); without, all of
  * them. The context is taken to be in the state `applied` knows as its base. Gives
- * the calls drawn. With `unclippedToo` false, calls that no clip holds back (putting
- * image data) are left out.
+ * the calls drawn.
  */
 export function replayFrame(
   ctx: Ctx,
   list: CallList,
   damage: Damage | null,
   applied: Applied,
-  unclippedToo = true,
 ): number {
-  if (!damage?.ownClips) return replayClipped(ctx, list, damage, null, applied, unclippedToo);
+  if (!damage?.ownClips) return replayClipped(ctx, list, damage, null, applied);
   let drawn = 0;
   for (let i = 0; i < damage.count; i++) {
-    drawn += replayClipped(ctx, list, damage, damage.box(i), applied, unclippedToo);
+    drawn += replayClipped(ctx, list, damage, damage.box(i), applied);
   }
   return drawn;
 }
@@ -174,7 +172,6 @@ function replayClipped(
   damage: Damage | null,
   only: DeviceBox | null,
   applied: Applied,
-  unclippedToo: boolean,
 ): number {
   let drawn = 0;
   applied.startFrame();
@@ -193,7 +190,6 @@ function replayClipped(
     for (let i = 0; i < list.count; i++) {
       const call = list.calls[i];
       if (only ? !boxesMeet(call, only) : damage && !damage.touches(call)) continue;
-      if (!unclippedToo && call.op === OP_PUT_IMAGE_DATA) continue;
       replay(ctx, call, applied);
       drawn++;
     }

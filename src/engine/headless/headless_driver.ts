@@ -94,13 +94,21 @@ export class HeadlessDriver {
    * the first drag (see `DamageRenderer.rehearse`); nothing the next frame shows changes.
    */
   rehearse(): void {
-    if (!this.renderer || !this.game.isMounted) return;
+    const surface = this.surface;
+    if (!this.renderer || !surface || !this.game.isMounted) return;
+    this.rehearsalSurface ??= createHeadlessCanvas(1, 1);
+    const { width, height } = surface.canvas;
     this.renderer.rehearse(
+      this.rehearsalSurface.ctx,
+      width,
+      height,
       this.game,
       (rec) => this.drawFrame(rec, null),
       this.game.rehearsalStages,
     );
   }
+
+  private rehearsalSurface: ReturnType<typeof createHeadlessCanvas> | null = null;
 
   frames(n: number, dt = 1 / 60): void {
     for (let i = 0; i < n; i++) this.frame(dt);
