@@ -557,6 +557,36 @@ describe("what counts as changed", () => {
     expect(f.damaged).toBeLessThan(128 * 64);
   });
 
+  it.each([
+    // Where the changing square lies, in world pixels (two device pixels each), against a
+    // band whose soft edges lie half-way across device pixels 8, 4, 88 and 45.
+    { by: "its soft bottom edge", square: [10, 22.5, 4, 1] },
+    { by: "its soft left edge", square: [3.5, 8, 1, 4] },
+  ])("a change by $by redraws only the band's rows or columns near it", async ({ square }) => {
+    const { game, frame } = await smallGame();
+    game.world.add(
+      new RectangleComponent({
+        position: new Vec2(4.25, 2.25),
+        size: new Vec2(40, 20.5),
+        paint: Paint.solid(0xff205080),
+      }),
+    );
+    const [x, y, w, h] = square;
+    const changing = new RectangleComponent({
+      position: new Vec2(x, y),
+      size: new Vec2(w, h),
+      paint: Paint.solid(0xffff0000),
+    });
+    game.world.add(changing);
+    frame();
+    changing.paint = Paint.solid(0xff00ff00);
+    const f = frame();
+    expect(f.same).toBe(true);
+    // Taking in the band from edge to edge would redraw over 400.
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.damaged).toBeLessThan(120);
+  });
+
   it("an image drawn unsmoothed damages only its visible pixels; smoothed, its whole box", async () => {
     const { game, frame } = await smallGame();
     // A sheet of two 8 x 8 frames: the left one a 2 x 2 dot in its middle, the right one clear.

@@ -39,7 +39,10 @@ export function intersect(a: DeviceBox, b: DeviceBox): DeviceBox {
  * Where a box edge at `edge` (a whole pixel; `side` -1 for a left or top edge, 1
  * for a right or bottom one) may lie across the rectangle of call `c` (across its
  * rows for `vertical`, else its columns): where it is, when it misses the rectangle
- * or lies two pixels inside each soft edge; otherwise moved out past the rectangle.
+ * or lies two pixels inside each soft edge; otherwise moved the way the box grows, to
+ * the first edge two pixels inside the soft edge it lay by when there is one, else
+ * out past the rectangle. (A box that takes in a health bar below a unit's picture
+ * then takes in a row of the picture more, not all of it.)
  * When the rectangle is a fill with soft edges across (`softAcross`), a box that
  * would keep only the one row (or column) of it along an edge on whole pixels takes
  * in the next one too: a canvas fills a rectangle one row high with other soft
@@ -67,7 +70,19 @@ function cutClear(
     if (!(r0 < e && e < r1)) return e;
   }
   if ((!soft0 || e - r0 >= 2) && (!soft1 || r1 - e >= 2)) return e;
-  return side < 0 ? Math.floor(r0) : Math.ceil(r1);
+  if (side < 0) {
+    // A left or top edge moves back: past the far soft edge's band, or before the rectangle.
+    if (soft1 && r1 - e < 2) {
+      const back = Math.floor(r1 - 2);
+      if (r0 < back && (!soft0 || back - r0 >= 2)) return back;
+    }
+    return Math.floor(r0);
+  }
+  if (soft0 && e - r0 < 2) {
+    const on = Math.ceil(r0 + 2);
+    if (on < r1 && (!soft1 || r1 - on >= 2)) return on;
+  }
+  return Math.ceil(r1);
 }
 
 /** Whether two boxes of device pixels (a damaged box, a call's) share a pixel. */
