@@ -696,6 +696,43 @@ describe("what counts as changed", () => {
     expect(f.damaged).toBeGreaterThan(0);
     expect(f.same).toBe(true);
   });
+
+  it("a reported change of a canvas is drawn when the group holding it is taken over whole", async () => {
+    const { game, frame } = await smallGame();
+    const scratch = createCanvas(8, 8);
+    const paint = (color: string) => {
+      const c = scratch.getContext("2d");
+      c.fillStyle = color;
+      c.fillRect(0, 0, 8, 8);
+    };
+    paint("#f00");
+    canvasChanged(scratch);
+    class CanvasImage extends PositionedComponent {
+      protected override drawKey(): void {}
+      override render(ctx: Ctx): void {
+        ctx.drawImage(scratch as unknown as CanvasImageSource, 0, 0);
+      }
+    }
+    const beside = new RectangleComponent({
+      position: new Vec2(20, 4),
+      size: new Vec2(8, 8),
+      paint: Paint.solid(0xff00ff00),
+    });
+    const group = new PositionedComponent({
+      children: [new CanvasImage({ position: new Vec2(4, 4), size: new Vec2(8, 8) }), beside],
+    });
+    game.world.add(group);
+    frame();
+    // The group is drawn again around the canvas's image, which is taken from the frame before...
+    beside.paint = Paint.solid(0xff0000ff);
+    expect(frame().same).toBe(true);
+    // ...then the group is taken whole, with the canvas changed in it.
+    paint("#00f");
+    canvasChanged(scratch);
+    const f = frame();
+    expect(f.damaged).toBeGreaterThan(0);
+    expect(f.same).toBe(true);
+  });
 });
 
 describe("the map at device resolution", () => {

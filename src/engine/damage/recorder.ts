@@ -213,6 +213,8 @@ export class DrawRecorder implements DrawReuse {
       prev.calls[i] = spare;
     }
     this.reusedCalls += r.end - r.start;
+    // A run being recorded around this one holds calls to check as well.
+    if (r.check) this.checks++;
     r.start += by;
     r.end += by;
     r.frame = this.frameId;
