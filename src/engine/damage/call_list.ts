@@ -204,6 +204,25 @@ export class DrawCall {
 export class CallList {
   readonly calls: DrawCall[] = [];
   count = 0;
+  /**
+   * Marks the places that hold a spare call, which holds nothing (see `putSpare`):
+   * `clear` need not go to them. Calls past `count` hold nothing either.
+   */
+  private spares = new Uint8Array(256);
+
+  /**
+   * Puts a call that holds nothing in place `i`, below `count`, where a call taken
+   * over into the next frame's list was.
+   */
+  putSpare(i: number, spare: DrawCall): void {
+    if (i >= this.spares.length) {
+      const grown = new Uint8Array(Math.max(2 * this.spares.length, i + 1));
+      grown.set(this.spares);
+      this.spares = grown;
+    }
+    this.calls[i] = spare;
+    this.spares[i] = 1;
+  }
 
   next(): DrawCall {
     let c = this.calls[this.count];
@@ -230,7 +249,14 @@ export class CallList {
 
   /** Drops the references the last frame held, keeping the pooled calls. */
   clear(): void {
+    // Most of a frame's calls are taken over into the next, leaving spare calls behind:
+    // going to each of them again would cost more than all the rest.
+    const spares = this.spares;
     for (let i = 0; i < this.count; i++) {
+      if (i < spares.length && spares[i] === 1) {
+        spares[i] = 0;
+        continue;
+      }
       const c = this.calls[i];
       c.image = null;
       c.paint = DEFAULT_PAINT;

@@ -210,7 +210,7 @@ export class DrawRecorder implements DrawReuse {
       const call = prev.calls[i];
       call.from = i;
       calls[k] = call;
-      prev.calls[i] = spare;
+      prev.putSpare(i, spare);
     }
     this.reusedCalls += r.end - r.start;
     // A run being recorded around this one holds calls to check as well.
