@@ -59,6 +59,8 @@ class Drawn {
   /** Runs of its children taken whole together (see `renderChildren`), in order, over `spansOf`. */
   spans: ChildSpan[] = [];
   spansOf: readonly Component[] | null = null;
+  /** The list the next frame's spans are made in, so that a frame makes no garbage for them. */
+  nextSpans: ChildSpan[] = [];
 
   constructor(
     /** Every value of the component's own draw key announces its changes. */
@@ -782,7 +784,7 @@ export class Component {
   /** Gives up every span of the children (see `giveUpSpan`). */
   private giveUpSpans(drawn: Drawn): void {
     for (const span of drawn.spans) this.giveUpSpan(drawn, span);
-    drawn.spans = [];
+    drawn.spans.length = 0;
     drawn.spansOf = null;
   }
 
@@ -844,7 +846,8 @@ export class Component {
     const list = this._children;
     if (drawn.spansOf !== list || !drawn.lookedInPart) this.giveUpSpans(drawn);
     const old = drawn.spans;
-    const spans: ChildSpan[] = [];
+    const spans = drawn.nextSpans;
+    spans.length = 0;
     const frame = reuse.frameId;
     let next = 0;
     // The children since the last that could not join a span, as a span to be.
@@ -888,6 +891,7 @@ export class Component {
     }
     this.endSpan(spans, from, list.length, frame);
     drawn.spans = spans;
+    drawn.nextSpans = old;
     drawn.spansOf = list;
   }
 
