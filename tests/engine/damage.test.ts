@@ -105,6 +105,18 @@ describe("drawing only what changed", () => {
 });
 
 /** A game on a small headless canvas whose frames are compared with frames drawn whole. */
+/** A small canvas to draw as an image, filled red, and a way to fill it with another colour. */
+function paintedCanvas() {
+  const scratch = createCanvas(8, 8);
+  const paint = (color: string) => {
+    const c = scratch.getContext("2d");
+    c.fillStyle = color;
+    c.fillRect(0, 0, 8, 8);
+  };
+  paint("#f00");
+  return { scratch, paint };
+}
+
 async function smallGame() {
   const game = new Game();
   const driver = new HeadlessDriver(game, { width: 64, height: 32, pixelRatio: 2, draw: true });
@@ -671,13 +683,7 @@ describe("what counts as changed", () => {
 
   it("a canvas drawn as an image: every frame, unless its changes are reported", async () => {
     const { game, frame } = await smallGame();
-    const scratch = createCanvas(8, 8);
-    const paint = (color: string) => {
-      const c = scratch.getContext("2d");
-      c.fillStyle = color;
-      c.fillRect(0, 0, 8, 8);
-    };
-    paint("#f00");
+    const { scratch, paint } = paintedCanvas();
     class CanvasImage extends PositionedComponent {
       override render(ctx: Ctx): void {
         ctx.drawImage(scratch as unknown as CanvasImageSource, 0, 0);
@@ -699,13 +705,7 @@ describe("what counts as changed", () => {
 
   it("a reported change of a canvas is drawn when the group holding it is taken over whole", async () => {
     const { game, frame } = await smallGame();
-    const scratch = createCanvas(8, 8);
-    const paint = (color: string) => {
-      const c = scratch.getContext("2d");
-      c.fillStyle = color;
-      c.fillRect(0, 0, 8, 8);
-    };
-    paint("#f00");
+    const { scratch, paint } = paintedCanvas();
     canvasChanged(scratch);
     class CanvasImage extends PositionedComponent {
       protected override drawKey(): void {}
