@@ -43,84 +43,11 @@ class Drawn {
   owedBy = 0;
   owedFrom = -1;
   owedTo = -1;
-  /**
-   * What its last look at every child found, so that the next look need only go to
-   * the children that may have changed since (see `drawnState`): the list of children
-   * it went through, their mount count then and the round of set-aside drawing it was
-   * in, and the children it must look at every time (those that could change
-   * unannounced).
-   */
-  lookedAt: readonly Component[] | null = null;
-  lookedMounts = -1;
-  lookedRound = -1;
-  readonly alwaysLook: Component[] = [];
-  /** This frame's look went only to the children that may have changed: `spans` hold. */
-  lookedInPart = false;
-  /** Runs of its children taken whole together (see `renderChildren`), in order, over `spansOf`. */
-  spans: ChildSpan[] = [];
-  spansOf: readonly Component[] | null = null;
-  /** The list the next frame's spans are made in, so that a frame makes no garbage for them. */
-  nextSpans: ChildSpan[] = [];
 
   constructor(
     /** Every value of the component's own draw key announces its changes. */
     readonly announced: boolean,
   ) {}
-}
-
-/**
- * Children next to one another, none of which could change unannounced, whose drawings
- * were taken whole from one frame to the next: the run of all their calls is taken at
- * once, and the children are not looked at. Their own runs stay where they were in frame
- * `parkedAt` (the run of all of them then began at `parkedStart`), and take the moves
- * since when the span is given up (see `Component.giveUpSpan`).
- */
-class ChildSpan {
-  readonly range = new DrawRange();
-  parkedAt = -1;
-  parkedStart = 0;
-  /** One of them announced a change since the span was last taken. */
-  broken = false;
-  constructor(
-    /** The children's indices in the list, `from` to before `to`. */
-    readonly from: number,
-    readonly to: number,
-  ) {}
-}
-
-/** Fewest and most children a span takes together. */
-const SPAN_MIN = 2;
-const SPAN_MAX = 16;
-
-/**
- * Counts the times every component's reuse bookkeeping was set aside and put back
- * (see `withDrawingSetAside`): a look at some children only must follow a look at all
- * of them in the same round.
- */
-let drawingRounds = 0;
-
-/**
- * The moves of a run that was taken whole (from frame `from`, `by` calls along, into
- * frame `to`), passed on to a component drawn inside it: its runs placed in `from`
- * move with it, and so must the components below it.
- */
-function passMove(d: Drawn, from: number, by: number, to: number): void {
-  if (d.own.frame === from) shiftRun(d.own, by, to);
-  if (d.tree.frame !== from) return;
-  if (d.owedFrom >= 0 && d.owedTo !== from) {
-    // Moves that do not join up: what lies below cannot be placed, so it is drawn anew.
-    d.tree.frame = -1;
-    return;
-  }
-  shiftRun(d.tree, by, to);
-  if (d.owedFrom < 0) {
-    d.owedFrom = from;
-    d.owedBy = by;
-  } else {
-    // Taken whole in the frame the moves start from: its own moves run on.
-    d.owedBy += by;
-  }
-  d.owedTo = to;
 }
 
 /** A run moved `by` calls along, into the list of frame `frame`. */
@@ -221,8 +148,6 @@ export class Component {
   private _drawn: Drawn | false | null = null;
   /** Something this component or a component below it draws may have changed since its last look. */
   private _drawDirty = true;
-  /** The children that announced a change since this component's last look. */
-  private readonly _changedKids: Component[] = [];
   /**
    * Components in this subtree (this one included) whose class does something in
    * `update`: a subtree with none is not walked each frame, as its updates would
@@ -286,7 +211,6 @@ export class Component {
   drawChanged(): void {
     for (let c: Component | null = this; c !== null && !c._drawDirty; c = c._parent) {
       c._drawDirty = true;
-      c._parent?._changedKids.push(c);
     }
   }
 
@@ -596,15 +520,12 @@ export class Component {
     try {
       draw(() => {
         for (const c of tree) c._drawDirty = true;
-        drawingRounds++;
       });
     } finally {
       tree.forEach((c, i) => {
         c._drawn = drawn[i];
         c._drawDirty = dirty[i];
       });
-      // Who announced what in between is not known: the next looks go to every child.
-      drawingRounds++;
     }
   }
 
@@ -638,11 +559,7 @@ export class Component {
       d = this.drawingIsKeyed() ? new Drawn(this.drawKeyIsAnnounced()) : false;
       this._drawn = d;
     }
-    if (d === false) {
-      // Its children are looked at by their own drawing.
-      this._changedKids.length = 0;
-      return null;
-    }
+    if (d === false) return null;
     const frame = reuse.frameId;
     if (d.checked === frame) return d;
     if (!this._drawDirty && !d.unannounced && d.checked >= 0) {
@@ -669,61 +586,22 @@ export class Component {
     d.ownCount = ownCount;
     let same = first < 0 && !key.frameChanged;
     let unannounced = !d.announced;
-    const changed = this._changedKids;
-    d.lookedInPart =
-      d.lookedAt === list &&
-      d.lookedMounts === this._childMounts &&
-      d.lookedRound === drawingRounds;
-    if (d.lookedInPart) {
-      // The same children as at the last look, which went to all of them: the others
-      // have announced nothing since, and each would be found as it was.
-      const always = d.alwaysLook;
-      for (let i = 0; i < always.length + changed.length; i++) {
-        const kid = i >= always.length;
-        const c = kid ? changed[i - always.length] : always[i];
-        if (!c._mounted || c._parent !== this) continue;
-        if (kid) this.breakSpanOf(d, c);
-        const cd = c.drawnState(reuse);
-        if (cd === null || !cd.treeSame) same = false;
-        if (cd === null || cd.unannounced) {
-          unannounced = true;
-          // One that may now change unannounced is not among those looked at every
-          // time: the next look goes to all of them again.
-          if (kid && !always.includes(c)) d.lookedAt = null;
-        }
+    // Every child is looked at, so that what is known of its subtree is up to date.
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i];
+      if (!c._mounted || c._parent !== this) continue;
+      const cd = c.drawnState(reuse);
+      if (cd === null) {
+        same = false;
+        unannounced = true;
+      } else {
+        if (!cd.treeSame) same = false;
+        if (cd.unannounced) unannounced = true;
       }
-    } else {
-      // Every child is looked at, so that what is known of its subtree is up to date.
-      const always = d.alwaysLook;
-      always.length = 0;
-      for (let i = 0; i < list.length; i++) {
-        const c = list[i];
-        if (!c._mounted || c._parent !== this) continue;
-        const cd = c.drawnState(reuse);
-        if (cd === null || cd.unannounced) {
-          always.push(c);
-          unannounced = true;
-        }
-        if (cd === null || !cd.treeSame) same = false;
-      }
-      d.lookedAt = list;
-      d.lookedMounts = this._childMounts;
-      d.lookedRound = drawingRounds;
     }
-    changed.length = 0;
     d.treeSame = same;
     d.unannounced = unannounced;
     return d;
-  }
-
-  /** Marks the span holding child `c` as broken, if one does. */
-  private breakSpanOf(d: Drawn, c: Component): void {
-    const spans = d.spans;
-    if (spans.length === 0 || d.spansOf === null) return;
-    const i = d.spansOf.indexOf(c);
-    for (const span of spans) {
-      if (span.from <= i && i < span.to) span.broken = true;
-    }
   }
 
   /** Whether every value this component's class adds to its draw key announces its changes. */
@@ -762,51 +640,26 @@ export class Component {
     drawn.owedFrom = -1;
     drawn.owedBy = 0;
     const list = this._children;
-    if (drawn.spansOf !== list) this.giveUpSpans(drawn);
-    const spans = drawn.spans;
-    let next = 0;
     for (let i = 0; i < list.length; i++) {
-      if (next < spans.length && spans[next].from === i) {
-        // A span moves as one; its children owe the span's moves (see `giveUpSpan`).
-        const span = spans[next++];
-        if (span.range.frame === from) shiftRun(span.range, by, to);
-        else span.range.frame = -1;
-        i = span.to - 1;
+      const c = list[i];
+      const d = c._drawn;
+      if (d === null || d === false || c._parent !== this) continue;
+      if (d.own.frame === from) shiftRun(d.own, by, to);
+      if (d.tree.frame !== from) continue;
+      if (d.owedFrom >= 0 && d.owedTo !== from) {
+        // Moves that do not join up: what lies below cannot be placed, so it is drawn anew.
+        d.tree.frame = -1;
         continue;
       }
-      const c = list[i];
-      const d = c._drawn;
-      if (d === null || d === false || c._parent !== this) continue;
-      passMove(d, from, by, to);
-    }
-  }
-
-  /** Gives up every span of the children (see `giveUpSpan`). */
-  private giveUpSpans(drawn: Drawn): void {
-    for (const span of drawn.spans) this.giveUpSpan(drawn, span);
-    drawn.spans.length = 0;
-    drawn.spansOf = null;
-  }
-
-  /**
-   * The children of a span take the moves the span made since they were placed, and are
-   * looked at one by one again.
-   */
-  private giveUpSpan(drawn: Drawn, span: ChildSpan): void {
-    const list = drawn.spansOf as readonly Component[];
-    const to = span.range.frame;
-    const by = span.range.start - span.parkedStart;
-    for (let i = span.from; i < span.to; i++) {
-      const c = list[i];
-      const d = c._drawn;
-      if (d === null || d === false || c._parent !== this) continue;
-      if (to < 0) {
-        // The span's run cannot be placed: neither can theirs.
-        d.own.frame = -1;
-        d.tree.frame = -1;
-      } else if (to !== span.parkedAt) {
-        passMove(d, span.parkedAt, by, to);
+      shiftRun(d.tree, by, to);
+      if (d.owedFrom < 0) {
+        d.owedFrom = from;
+        d.owedBy = by;
+      } else {
+        // Taken whole in the frame the moves start from: its own moves run on.
+        d.owedBy += by;
       }
+      d.owedTo = to;
     }
   }
 
@@ -826,96 +679,10 @@ export class Component {
   /** @internal */
   protected renderChildren(ctx: Ctx): void {
     const list = this._children;
-    const reuse = (ctx as { drawReuse?: DrawReuse }).drawReuse;
-    const drawn = this._drawn;
-    if (!reuse || drawn === null || drawn === false || drawn.checked !== reuse.frameId) {
-      for (let i = 0; i < list.length; i++) {
-        const c = list[i];
-        if (c._mounted && c._parent === this && this.childIsActive(c)) c.renderTree(ctx);
-      }
-      return;
-    }
-    this.renderChildrenInSpans(ctx, reuse, drawn);
-  }
-
-  /**
-   * Draws the children, taking each span of them that nothing in changed whole, and
-   * makes spans of the children next to one another that were taken whole one by one.
-   */
-  private renderChildrenInSpans(ctx: Ctx, reuse: DrawReuse, drawn: Drawn): void {
-    const list = this._children;
-    if (drawn.spansOf !== list || !drawn.lookedInPart) this.giveUpSpans(drawn);
-    const old = drawn.spans;
-    const spans = drawn.nextSpans;
-    spans.length = 0;
-    const frame = reuse.frameId;
-    let next = 0;
-    // The children since the last that could not join a span, as a span to be.
-    let from = 0;
-    for (let i = 0; i < list.length; ) {
-      const span = next < old.length && old[next].from === i ? old[next] : null;
-      if (span !== null) {
-        next++;
-        if (!span.broken) {
-          const by = reuse.reuse(span.range);
-          if (!Number.isNaN(by)) {
-            this.endSpan(spans, from, i, frame);
-            spans.push(span);
-            i = span.to;
-            from = i;
-            continue;
-          }
-        }
-        this.giveUpSpan(drawn, span);
-      }
+    for (let i = 0; i < list.length; i++) {
       const c = list[i];
-      if (c._mounted && c._parent === this && this.childIsActive(c)) {
-        c.renderTree(ctx);
-        const d = c._drawn;
-        const joins =
-          d !== null &&
-          d !== false &&
-          !d.unannounced &&
-          !c._drawDirty &&
-          d.tree.frame === frame &&
-          (i === from || (list[i - 1]._drawn as Drawn).tree.end === d.tree.start);
-        if (!joins || i + 1 - from > SPAN_MAX) {
-          this.endSpan(spans, from, i, frame);
-          from = joins ? i : i + 1;
-        }
-      } else {
-        this.endSpan(spans, from, i, frame);
-        from = i + 1;
-      }
-      i++;
+      if (c._mounted && c._parent === this && this.childIsActive(c)) c.renderTree(ctx);
     }
-    this.endSpan(spans, from, list.length, frame);
-    drawn.spans = spans;
-    drawn.nextSpans = old;
-    drawn.spansOf = list;
-  }
-
-  /** Makes the children `from` to before `to`, all drawn in this frame one after another, a span. */
-  private endSpan(spans: ChildSpan[], from: number, to: number, frame: number): void {
-    if (to - from < SPAN_MIN) return;
-    const list = this._children;
-    const first = (list[from]._drawn as Drawn).tree;
-    const last = (list[to - 1]._drawn as Drawn).tree;
-    const span = new ChildSpan(from, to);
-    const r = span.range;
-    r.frame = frame;
-    r.start = first.start;
-    r.end = last.end;
-    r.inXf = first.inXf;
-    r.inPaint = first.inPaint;
-    r.inClip = first.inClip;
-    r.outXf = last.outXf;
-    r.outPaint = last.outPaint;
-    r.outClip = last.outClip;
-    for (let i = from; i < to; i++) if ((list[i]._drawn as Drawn).tree.check) r.check = true;
-    span.parkedAt = frame;
-    span.parkedStart = r.start;
-    spans.push(span);
   }
 
   /** @internal Whether a child is drawn and hit-tested under this parent (the router and the game root hide some). */

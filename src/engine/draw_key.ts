@@ -16,10 +16,7 @@
  * sprite a sprite component shows, any change of children), a subtree in which
  * nothing announced a change is taken as it was without its keys being read.
  * The classes whose keys are all announced are listed in `announcedDrawKeys`;
- * every other keyed component is looked at each frame. A parent looks only at the
- * children that announced a change since its last look and at those others, and
- * takes the runs of unchanged children next to one another as one run
- * (`Component.renderChildrenInSpans`).
+ * every other keyed component is looked at each frame.
  */
 
 /** The values a component's drawing depends on, compared with those of its last drawing. */

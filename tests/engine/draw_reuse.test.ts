@@ -261,45 +261,6 @@ describe("reusing the last frame's calls", () => {
     }
   });
 
-  it("in a long row of cells, takes the unchanged ones over together without looking at them", async () => {
-    const { game, frame, renderer } = await scene();
-    const row = new PositionedComponent({ position: new Vec2(0, 16) });
-    const labels = Array.from({ length: 40 }, (_, i) => {
-      const label = new TextComponent({ text: `${i % 10}`, scale: Vec2.all(0.3) });
-      const cell = new PositionedComponent({ position: new Vec2(1.5 * i, 0), size: Vec2.all(2) });
-      cell.add(label);
-      row.add(cell);
-      return label;
-    });
-    game.world.add(row);
-    expect(frame()).toBe(true);
-    expect(frame()).toBe(true);
-    const looks = vi.spyOn(
-      Component.prototype as unknown as { drawnState(r: unknown): unknown },
-      "drawnState",
-    );
-    try {
-      for (const i of [7, 8, 30, 7]) {
-        looks.mockClear();
-        labels[i].text = "x";
-        labels[i].text = `${i % 10}`;
-        labels[i].opacity = labels[i].opacity === 1 ? 0.5 : 1;
-        expect(frame()).toBe(true);
-        expect(renderer.last.damagedPixels).toBeGreaterThan(0);
-        // Not the forty cells, twice each, as a look at every cell would be: the changed
-        // cell, with the cells taken together with it in the frames before.
-        expect(looks.mock.calls.length).toBeLessThan(30);
-      }
-      // A cell moved into the place of another: the row's order of drawing changes.
-      row.children[3].priority = -1;
-      expect(frame()).toBe(true);
-      expect(frame()).toBe(true);
-      expect(renderer.last.damagedPixels).toBe(0);
-    } finally {
-      looks.mockRestore();
-    }
-  });
-
   it("looks every frame at a cell given a part that may change unannounced", async () => {
     const { cells, frame, renderer } = await scene();
     const square = new Unkeyed({ position: new Vec2(2, 2), size: Vec2.all(4) });
