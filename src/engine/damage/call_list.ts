@@ -250,7 +250,7 @@ export class CallList {
   /** Drops the references the last frame held, keeping the pooled calls. */
   clear(): void {
     // Most of a frame's calls are taken over into the next, leaving spare calls behind:
-    // going to each of them again would cost more than all the rest.
+    // going to each of them again was most of what clearing cost.
     const spares = this.spares;
     for (let i = 0; i < this.count; i++) {
       if (i < spares.length && spares[i] === 1) {

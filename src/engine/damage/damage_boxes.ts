@@ -42,7 +42,7 @@ export function intersect(a: DeviceBox, b: DeviceBox): DeviceBox {
  * or lies two pixels inside each soft edge; otherwise moved the way the box grows, to
  * the first edge two pixels inside the soft edge it lay by when there is one, else
  * out past the rectangle. (A box that takes in a health bar below a unit's picture
- * then takes in a row of the picture more, not all of it.)
+ * then takes in a few rows of the picture more, not all of it.)
  * When the rectangle is a fill with soft edges across (`softAcross`), a box that
  * would keep only the one row (or column) of it along an edge on whole pixels takes
  * in the next one too: a canvas fills a rectangle one row high with other soft
