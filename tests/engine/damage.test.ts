@@ -129,7 +129,12 @@ async function smallGame() {
       damaged: (driver.renderer as DamageRenderer).last.damagedPixels,
     };
   };
-  return { game, frame, renderer: () => driver.renderer as DamageRenderer };
+  return {
+    game,
+    frame,
+    renderer: () => driver.renderer as DamageRenderer,
+    ctx: () => driver.ctx as Ctx,
+  };
 }
 
 describe("what counts as changed", () => {
@@ -233,6 +238,42 @@ describe("what counts as changed", () => {
     ]);
     frame();
     words = "Wg,9";
+    expect(frame().same).toBe(true);
+    colour = "#0f0";
+    const recoloured = frame();
+    expect(recoloured.damaged).toBeGreaterThan(0);
+    expect(recoloured.same).toBe(true);
+  });
+
+  it("texts drawn again out of sight before a drag leave the canvas and the next frames as they were", async () => {
+    const { game, frame, renderer, ctx: canvasCtx } = await smallGame();
+    let colour = "#fff";
+    class Labels extends PositionedComponent {
+      override render(c: Ctx): void {
+        c.font = '400 8px "Droidiga", monospace';
+        c.fillStyle = colour;
+        c.textBaseline = "top";
+        c.beginPath();
+        c.rect(0, 0, 20, 20);
+        c.clip();
+        c.fillText("12,3", 0, 0);
+        c.fillStyle = "#fff";
+        c.fillRect(0, 12, 8, 2);
+      }
+    }
+    game.world.addAll([
+      new Labels({ position: new Vec2(2, 2) }),
+      new TextComponent({ text: "5,4", position: new Vec2(30, 16) }),
+    ]);
+    frame();
+    const ctx = canvasCtx();
+    const before = pixelsOf(ctx, 128, 64);
+    const fillText = vi.spyOn(ctx, "fillText");
+    renderer().warmTexts(ctx);
+    expect(fillText.mock.calls.map((c) => c[0])).toEqual(["12,3", "5,4"]);
+    fillText.mockRestore();
+    expect(pixelsOf(ctx, 128, 64).equals(before)).toBe(true);
+    // What the canvas is known to hold, and the state each frame starts from, are untouched.
     expect(frame().same).toBe(true);
     colour = "#0f0";
     const recoloured = frame();

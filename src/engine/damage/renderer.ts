@@ -9,7 +9,7 @@ import { FrameComparer } from "./compare";
 import { Damage, type DeviceBox, WHOLE_FRAME_SHARE } from "./damage_boxes";
 import { DrawRecorder } from "./recorder";
 import { Rehearsal } from "./rehearsal";
-import { Applied, replayFrame } from "./replay";
+import { Applied, replayFrame, replayTextsUnseen } from "./replay";
 import { forgetTextInks } from "./text_ink";
 
 /** Figures of the last frame, for tests and measurements. */
@@ -126,6 +126,18 @@ export class DamageRenderer {
     this.last.drawn = drawn;
     this.last.damagedPixels = whole ? this.width * this.height : damage.area;
     this.last.whole = whole;
+  }
+
+  /**
+   * Draws the last frame's texts again on its canvas, where no pixel shows, for a frame
+   * soon to come that may draw many of them anew (a drag's first). The browser draws a
+   * text on a canvas several times as fast when it has drawn it there since something
+   * made it let go (what, was not found; a change of the frame-rate readout's figure
+   * does). Does nothing until a frame has been drawn on `target`.
+   */
+  warmTexts(target: Ctx): void {
+    if (!this.valid || target !== this.target) return;
+    replayTextsUnseen(target, this.previous, this.applied);
   }
 
   /**

@@ -200,6 +200,30 @@ function replayClipped(
   return drawn;
 }
 
+/**
+ * Draws the texts among a frame's calls on the context under a clip no pixel passes,
+ * each as the frame drew it: the canvas shows nothing new, and the browser has the
+ * texts at hand when a frame next draws them again. The context is taken to be in the
+ * state `applied` knows as its base, and is left in it.
+ */
+export function replayTextsUnseen(ctx: Ctx, list: CallList, applied: Applied): void {
+  applied.startFrame();
+  ctx.save();
+  try {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(0, 0, 0, 0);
+    ctx.clip();
+    for (let i = 0; i < list.count; i++) {
+      const call = list.calls[i];
+      if (call.op === OP_FILL_TEXT || call.op === OP_STROKE_TEXT) replay(ctx, call, applied);
+    }
+  } finally {
+    if (applied.clipSaved) ctx.restore();
+    ctx.restore();
+  }
+}
+
 /** Draws one recorded call on the real context. */
 export function replay(ctx: Ctx, call: DrawCall, applied: Applied): void {
   if (call.clip !== applied.clip) {
