@@ -9,7 +9,8 @@
 // 0.4 of the whole-frame build's, and no frame of the drag, after its first ten,
 // over a 60 Hz frame. The drag begins when the finger has moved past the slop
 // (a dozen frames after the press); its first frame, which shows where Moto can
-// go, is printed on its own. Once Moto is dropped, both pages must show the same pixels
+// go, is printed on its own, and again as the median of short drags on pages pressed once they
+// have settled (see `SETTLED_DRAGS`). Once Moto is dropped, both pages must show the same pixels
 // (but for the frame-rate readout). Each build's mean frame at full speed is printed too,
 // with what the slowdown makes of frames that all cost that mean (see `constantWork`).
 import { appendFileSync } from "node:fs";
@@ -33,6 +34,15 @@ const RADIUS = 64;
 const ROUNDS = 2;
 /** The frames at the start of a drag that may be slow (the first must not stall all the same). */
 const SETTLING_FRAMES = 10;
+/**
+ * Short drags on fresh pages for the drag's first frame on a page that has settled: pressed two
+ * seconds after the battle first shows (a player's first touch comes later than the long drags'
+ * press, which falls in the first second, while the frame-rate readout's figure still changes as
+ * its count of frames fills), per build, the builds taking turns.
+ */
+const SETTLED_DRAGS = 5;
+const SETTLED_PRESS_FRAMES = 120;
+const SETTLED_DRAG_FRAMES = 40;
 /**
  * The frame in which the drag begins, at the earliest: the press becomes a drag once the finger
  * has moved past the slop (the move sent after frame k arrives for frame k + 1, or a few frames
@@ -74,6 +84,12 @@ interface TimedWindow {
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** A drag's first ten frames from the one it begins in, its first among them. */
+const firstTen = (times: readonly number[]) =>
+  times.slice(DRAG_START, DRAG_START + SETTLING_FRAMES);
+
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
@@ -108,8 +124,17 @@ function canvasHash(page: Page): Promise<string> {
   });
 }
 
-/** Drags Moto round its cell on a fresh page and drops it; gives each drag frame's time and the pixels before and after. */
-async function dragOnce(browser: Browser, url: string, slowdown = CPU_SLOWDOWN) {
+/**
+ * Drags Moto round its cell on a fresh page and drops it; gives each drag frame's time and the
+ * pixels before and after. The press comes `settle` frames after the battle first shows, the drag
+ * lasts `frames` frames.
+ */
+async function dragOnce(
+  browser: Browser,
+  url: string,
+  slowdown = CPU_SLOWDOWN,
+  { settle = 30, frames = DRAG_FRAMES } = {},
+) {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
@@ -125,7 +150,7 @@ async function dragOnce(browser: Browser, url: string, slowdown = CPU_SLOWDOWN) 
     /** Waits until the page has run `n` more frames of its own. */
     const afterFrames = (n: number) =>
       page.evaluate((k) => (window as unknown as TimedWindow).__afterFrames(k), n);
-    await afterFrames(30);
+    await afterFrames(settle);
     const before = await canvasHash(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
@@ -152,8 +177,8 @@ async function dragOnce(browser: Browser, url: string, slowdown = CPU_SLOWDOWN) 
       dragged = resolve;
     });
     await page.exposeFunction("__benchFrameDone", () => {
-      if (moved < 0 || moved > DRAG_FRAMES) return;
-      if (moved === DRAG_FRAMES) {
+      if (moved < 0 || moved > frames) return;
+      if (moved === frames) {
         moved++;
         dragged();
         return;
@@ -178,7 +203,7 @@ async function dragOnce(browser: Browser, url: string, slowdown = CPU_SLOWDOWN) 
       [start, end],
     );
     if (errors.length > 0) throw new BenchMismatch(`frame-browser: the page reported ${errors[0]}`);
-    if (times.length < 900) {
+    if (times.length < Math.min(900, frames)) {
       throw new BenchMismatch(`frame-browser: the drag lasted only ${times.length} frames`);
     }
     return { times, before, dropped };
@@ -237,6 +262,7 @@ export const frameBrowserBench: BenchCase = async () => {
     const runs = { ours: [] as number[][], whole: [] as number[][] };
     const fullSpeed = { ours: [] as number[], whole: [] as number[] };
     let constant = { ours: [] as number[], whole: [] as number[] };
+    const settledFirst = { ours: [] as number[], whole: [] as number[] };
     const pixels = new Set<string>();
     try {
       for (let round = 0; round < ROUNDS; round++) {
@@ -263,6 +289,16 @@ export const frameBrowserBench: BenchCase = async () => {
         ours: await constantWork(browser, mean(fullSpeed.ours)),
         whole: await constantWork(browser, mean(fullSpeed.whole)),
       };
+      for (let round = 0; round < SETTLED_DRAGS; round++) {
+        const order = round % 2 === 0 ? (["ours", "whole"] as const) : (["whole", "ours"] as const);
+        for (const name of order) {
+          const run = await dragOnce(browser, `${server.url}${name}/`, CPU_SLOWDOWN, {
+            settle: SETTLED_PRESS_FRAMES,
+            frames: SETTLED_DRAG_FRAMES,
+          });
+          settledFirst[name].push(Math.max(...firstTen(run.times)));
+        }
+      }
     } finally {
       await browser.close();
       await server.close();
@@ -280,7 +316,7 @@ export const frameBrowserBench: BenchCase = async () => {
     const settled = (t: number[]) => t.slice(DRAG_START + SETTLING_FRAMES);
     const settledMax = Math.max(...runs.ours.flatMap(settled));
     const firstFrames = (runs: number[][]) =>
-      Math.max(...runs.map((t) => Math.max(...t.slice(DRAG_START, DRAG_START + SETTLING_FRAMES))));
+      Math.max(...runs.map((t) => Math.max(...firstTen(t))));
     const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
     const results: BenchResult[] = [
       {
@@ -347,6 +383,12 @@ export const frameBrowserBench: BenchCase = async () => {
         ours: firstFrames(runs.ours),
         otherName: "whole frames",
         other: firstFrames(runs.whole),
+      },
+      {
+        name: `frame-browser slowest of the first ${SETTLING_FRAMES} on a settled page, median of ${SETTLED_DRAGS}`,
+        ours: median(settledFirst.ours),
+        otherName: "whole frames",
+        other: median(settledFirst.whole),
       },
     ];
     return results;
