@@ -337,6 +337,12 @@ export class Game extends Component {
     return this.pointers.size > 0;
   }
 
+  /** Whether the pointer is pressed on something that takes drags and may still begin one. */
+  pressMayBecomeDrag(pointerId: number): boolean {
+    const p = this.pointers.get(pointerId);
+    return p !== undefined && p.dragTarget !== null && !p.dragging && !p.spent;
+  }
+
   /** True while a pointer drags something. */
   get dragUnderWay(): boolean {
     for (const p of this.pointers.values()) if (p.dragging) return true;

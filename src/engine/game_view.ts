@@ -205,9 +205,12 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
       // The pointer may already be gone; the game still gets the press.
     }
     feed("down", pe);
-    // A press may begin a drag, whose first frame may draw many texts anew:
-    // they are drawn once where nobody sees them, just after the frame showing the press.
-    if (renderer) game.afterFrame(() => renderer?.warmTexts(ctx));
+    // A press on something that takes drags may begin one, whose first frame may draw many
+    // texts anew: they are drawn once where nobody sees them, just after the frame showing
+    // the press.
+    if (renderer && game.pressMayBecomeDrag(pe.pointerId)) {
+      game.afterFrame(() => renderer?.warmTexts(ctx));
+    }
   });
   listen(canvas, "pointermove", (e) => feed("move", e as PointerEvent));
   listen(canvas, "pointerup", (e) => feed("up", e as PointerEvent));

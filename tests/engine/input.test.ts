@@ -146,6 +146,19 @@ describe("taps and drags", () => {
     expect(pad.log).toEqual(["down", "cancel", "start 10,10", "move 15,0", "move 0,-20", "end"]);
   });
 
+  it("tells whether a press may still become a drag", async () => {
+    const game = await game800x400();
+    game.add(new Pad({ position: new Vec2(100, 100), size: new Vec2(32, 32) }));
+    game.add(new TapOnly({ position: new Vec2(300, 100), size: new Vec2(32, 32) }));
+    game.dispatchPointer({ type: "down", x: 310, y: 110, pointerId: 2 });
+    game.dispatchPointer({ type: "down", x: 110, y: 110, pointerId: 3 });
+    expect([game.pressMayBecomeDrag(2), game.pressMayBecomeDrag(3)]).toEqual([false, true]);
+    game.dispatchPointer({ type: "move", x: 130, y: 110, pointerId: 3 });
+    expect(game.pressMayBecomeDrag(3)).toBe(false);
+    game.dispatchPointer({ type: "up", x: 130, y: 110, pointerId: 3 });
+    expect(game.pressMayBecomeDrag(3)).toBe(false);
+  });
+
   it("a cancelled pointer ends the drag as cancelled", async () => {
     const game = await game800x400();
     const pad = new Pad({ size: new Vec2(50, 50) });
