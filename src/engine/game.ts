@@ -337,10 +337,16 @@ export class Game extends Component {
     return this.pointers.size > 0;
   }
 
-  /** Whether the pointer is pressed on something that takes drags and may still begin one. */
-  pressMayBecomeDrag(pointerId: number): boolean {
-    const p = this.pointers.get(pointerId);
-    return p !== undefined && p.dragTarget !== null && !p.dragging && !p.spent;
+  /**
+   * Whether the pointer (without one, any pointer) is pressed on something that takes drags
+   * and may still begin one.
+   */
+  pressMayBecomeDrag(pointerId?: number): boolean {
+    const may = (p: ActivePointer | undefined) =>
+      p !== undefined && p.dragTarget !== null && !p.dragging && !p.spent;
+    if (pointerId !== undefined) return may(this.pointers.get(pointerId));
+    for (const p of this.pointers.values()) if (may(p)) return true;
+    return false;
   }
 
   /** True while a pointer drags something. */

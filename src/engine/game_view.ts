@@ -205,12 +205,7 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
       // The pointer may already be gone; the game still gets the press.
     }
     feed("down", pe);
-    // A press on something that takes drags may begin one, whose first frame may draw many
-    // texts anew: they are drawn once where nobody sees them, just after the frame showing
-    // the press.
-    if (renderer && game.pressMayBecomeDrag(pe.pointerId)) {
-      game.afterFrame(() => renderer?.warmTexts(ctx));
-    }
+    if (game.pressMayBecomeDrag(pe.pointerId)) warmTextsSoon();
   });
   listen(canvas, "pointermove", (e) => feed("move", e as PointerEvent));
   listen(canvas, "pointerup", (e) => feed("up", e as PointerEvent));
@@ -248,6 +243,21 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   }
   canvas.focus({ preventScroll: true });
 
+  // A press on something that takes drags may begin one, whose first frame may draw many texts
+  // anew. They are drawn where nobody sees them just after the frame showing the press, and
+  // again after a frame that draws a text anew while the press has not yet become a drag: the
+  // browser draws texts faster that it has drawn on the canvas since something let go of them,
+  // and a text drawn anew in their font (the frame-rate readout's new figure) does.
+  let warmWanted = false;
+  const warmTextsSoon = () => {
+    if (!renderer || warmWanted) return;
+    warmWanted = true;
+    game.afterFrame(() => {
+      warmWanted = false;
+      renderer?.warmTexts(ctx);
+    });
+  };
+
   let afterFramePending = false;
   const runAfterFrame = () => {
     afterFramePending = false;
@@ -271,6 +281,7 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
       }
       if (renderer) {
         renderer.frame(ctx, canvas.width, canvas.height, (c) => paint(c, dt));
+        if (renderer.last.textsRecorded > 0 && game.pressMayBecomeDrag()) warmTextsSoon();
       } else {
         paint(ctx, dt);
         if (rendererWanted && game.isMounted) {

@@ -151,10 +151,12 @@ describe("taps and drags", () => {
     game.add(new Pad({ position: new Vec2(100, 100), size: new Vec2(32, 32) }));
     game.add(new TapOnly({ position: new Vec2(300, 100), size: new Vec2(32, 32) }));
     game.dispatchPointer({ type: "down", x: 310, y: 110, pointerId: 2 });
+    expect(game.pressMayBecomeDrag()).toBe(false);
     game.dispatchPointer({ type: "down", x: 110, y: 110, pointerId: 3 });
     expect([game.pressMayBecomeDrag(2), game.pressMayBecomeDrag(3)]).toEqual([false, true]);
+    expect(game.pressMayBecomeDrag()).toBe(true);
     game.dispatchPointer({ type: "move", x: 130, y: 110, pointerId: 3 });
-    expect(game.pressMayBecomeDrag(3)).toBe(false);
+    expect([game.pressMayBecomeDrag(3), game.pressMayBecomeDrag()]).toEqual([false, false]);
     game.dispatchPointer({ type: "up", x: 130, y: 110, pointerId: 3 });
     expect(game.pressMayBecomeDrag(3)).toBe(false);
   });

@@ -102,6 +102,8 @@ export class DrawRecorder implements DrawReuse {
   private checks = 0;
   /** Calls of this frame taken over from the previous one. */
   reusedCalls = 0;
+  /** Texts of this frame drawn anew rather than taken over from the previous one. */
+  textsRecorded = 0;
   private paint = DEFAULT_PAINT;
   private clipNode: ClipNode | null = null;
   /** The transform. */
@@ -132,6 +134,7 @@ export class DrawRecorder implements DrawReuse {
     this.prev = prev;
     this.frameId++;
     this.reusedCalls = 0;
+    this.textsRecorded = 0;
     this.width = width;
     this.height = height;
     this.measurer = target;
@@ -888,6 +891,7 @@ export class DrawRecorder implements DrawReuse {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
     if (maxWidth !== undefined && !(maxWidth > 0)) return;
     text = String(text);
+    this.textsRecorded++;
     const call = this.call(op);
     call.text = text;
     call.n0 = x;

@@ -18,6 +18,8 @@ export interface FrameReport {
   calls: number;
   /** Calls taken over from the frame before rather than recorded again. */
   reused: number;
+  /** Texts recorded anew rather than taken over. */
+  textsRecorded: number;
   /** Calls drawn on the canvas. */
   drawn: number;
   /** Damaged device pixels (the whole canvas when it was drawn whole). */
@@ -44,7 +46,14 @@ export class DamageRenderer {
   private readonly comparer = new FrameComparer();
   private readonly applied = new Applied();
   /** Figures of the last frame. */
-  readonly last: FrameReport = { calls: 0, reused: 0, drawn: 0, damagedPixels: 0, whole: true };
+  readonly last: FrameReport = {
+    calls: 0,
+    reused: 0,
+    textsRecorded: 0,
+    drawn: 0,
+    damagedPixels: 0,
+    whole: true,
+  };
 
   /**
    * The next frame is drawn whole, and texts are measured anew: call it also when
@@ -123,6 +132,7 @@ export class DamageRenderer {
     }
     this.last.calls = cur.count;
     this.last.reused = this.recorder.reusedCalls;
+    this.last.textsRecorded = this.recorder.textsRecorded;
     this.last.drawn = drawn;
     this.last.damagedPixels = whole ? this.width * this.height : damage.area;
     this.last.whole = whole;
