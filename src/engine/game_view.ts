@@ -246,8 +246,8 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   // A press on something that takes drags may begin one, whose first frame may draw many texts
   // anew. They are drawn where nobody sees them just after the frame showing the press, and
   // again after a frame that draws a text anew while the press has not yet become a drag: the
-  // browser draws texts faster that it has drawn on the canvas since something let go of them,
-  // and a text drawn anew in their font (the frame-rate readout's new figure) does.
+  // browser draws a text faster when it has drawn it on the canvas since something last let go
+  // of it, and the frame-rate readout's new figure, drawn in the same font, lets go.
   let warmWanted = false;
   const warmTextsSoon = () => {
     if (!renderer || warmWanted) return;
