@@ -21,7 +21,14 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { DRAG_SLOP } from "../src/engine/game";
 import { launchBrowser, mapPointOnScreen, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
-import { type BenchCase, BenchMismatch, type BenchResult, PHONE, phoneContext } from "./harness";
+import {
+  type BenchCase,
+  BenchMismatch,
+  type BenchResult,
+  median,
+  PHONE,
+  phoneContext,
+} from "./harness";
 
 const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -83,8 +90,6 @@ interface TimedWindow {
 }
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** A drag's first ten frames from the one it begins in, its first among them. */
 const firstTen = (times: readonly number[]) =>
