@@ -1,4 +1,4 @@
-import { DrawKey, DrawRange, type DrawReuse } from "./draw_key";
+import { DrawKey, DrawRange, type DrawReuse, shiftRange } from "./draw_key";
 import type { Game } from "./game";
 import type { Vec2 } from "./vec2";
 
@@ -43,6 +43,17 @@ class Drawn {
   owedBy = 0;
   owedFrom = -1;
   owedTo = -1;
+  /**
+   * What its last look at every child found, so that the next look need only go to
+   * the children that announced a change since (see `drawnState`): the list of
+   * children it went through, their mount count then, the round of drawing set aside
+   * it was in, and the children it must look at every time (those that could change
+   * unannounced).
+   */
+  lookedAt: readonly Component[] | null = null;
+  lookedMounts = -1;
+  lookedRound = -1;
+  readonly alwaysLook: Component[] = [];
 
   constructor(
     /** Every value of the component's own draw key announces its changes. */
@@ -50,11 +61,28 @@ class Drawn {
   ) {}
 }
 
-/** A run moved `by` calls along, into the list of frame `frame`. */
-function shiftRun(r: DrawRange, by: number, frame: number): void {
-  r.start += by;
-  r.end += by;
-  r.frame = frame;
+/**
+ * Counts the times every component's reuse bookkeeping was set aside and put back
+ * (see `withDrawingSetAside`): a look at some children only must follow a look at all
+ * of them in the same round.
+ */
+let drawingRounds = 0;
+
+/**
+ * A subtree's calls were taken whole into frame `frame`, `by` calls along (its tree run
+ * has been moved already). Its own calls lie inside the subtree's and moved with them;
+ * the components below owe the move (see `payMoves`).
+ */
+function takenWhole(d: Drawn, by: number, frame: number): void {
+  if (d.own.frame === frame - 1) shiftRange(d.own, by, frame);
+  if (d.owedFrom < 0) {
+    // The tree was drawn in the frame before, and not taken whole: everything below
+    // was placed in it.
+    d.owedFrom = frame - 1;
+    d.owedBy = 0;
+  }
+  d.owedBy += by;
+  d.owedTo = frame;
 }
 
 /** @internal What is kept of a component's last drawing (for classes that draw a tree). */
@@ -148,6 +176,8 @@ export class Component {
   private _drawn: Drawn | false | null = null;
   /** Something this component or a component below it draws may have changed since its last look. */
   private _drawDirty = true;
+  /** The children that announced a change since this component's last look at them. */
+  private readonly _changedKids: Component[] = [];
   /**
    * Components in this subtree (this one included) whose class does something in
    * `update`: a subtree with none is not walked each frame, as its updates would
@@ -211,6 +241,7 @@ export class Component {
   drawChanged(): void {
     for (let c: Component | null = this; c !== null && !c._drawDirty; c = c._parent) {
       c._drawDirty = true;
+      c._parent?._changedKids.push(c);
     }
   }
 
@@ -520,12 +551,15 @@ export class Component {
     try {
       draw(() => {
         for (const c of tree) c._drawDirty = true;
+        drawingRounds++;
       });
     } finally {
       tree.forEach((c, i) => {
         c._drawn = drawn[i];
         c._drawDirty = dirty[i];
       });
+      // Who announced what in between is not known: the next looks go to every child.
+      drawingRounds++;
     }
   }
 
@@ -559,7 +593,11 @@ export class Component {
       d = this.drawingIsKeyed() ? new Drawn(this.drawKeyIsAnnounced()) : false;
       this._drawn = d;
     }
-    if (d === false) return null;
+    if (d === false) {
+      // Its children are looked at by their own drawing.
+      this._changedKids.length = 0;
+      return null;
+    }
     const frame = reuse.frameId;
     if (d.checked === frame) return d;
     if (!this._drawDirty && !d.unannounced && d.checked >= 0) {
@@ -586,19 +624,47 @@ export class Component {
     d.ownCount = ownCount;
     let same = first < 0 && !key.frameChanged;
     let unannounced = !d.announced;
-    // Every child is looked at, so that what is known of its subtree is up to date.
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i];
-      if (!c._mounted || c._parent !== this) continue;
-      const cd = c.drawnState(reuse);
-      if (cd === null) {
-        same = false;
-        unannounced = true;
-      } else {
-        if (!cd.treeSame) same = false;
-        if (cd.unannounced) unannounced = true;
+    const changed = this._changedKids;
+    const always = d.alwaysLook;
+    if (
+      d.lookedAt === list &&
+      d.lookedMounts === this._childMounts &&
+      d.lookedRound === drawingRounds
+    ) {
+      // The same children as at the last look, which went to all of them: the others
+      // have announced nothing since, and each would be found as it was.
+      const looks = always.length + changed.length;
+      for (let i = 0; i < looks; i++) {
+        const kid = i >= always.length;
+        const c = kid ? changed[i - always.length] : always[i];
+        if (!c._mounted || c._parent !== this) continue;
+        const cd = c.drawnState(reuse);
+        if (cd === null || !cd.treeSame) same = false;
+        if (cd === null || cd.unannounced) {
+          unannounced = true;
+          // One that may now change unannounced is not among those looked at every
+          // time: the next look goes to all of them again.
+          if (kid && !always.includes(c)) d.lookedAt = null;
+        }
       }
+    } else {
+      // Every child is looked at, so that what is known of its subtree is up to date.
+      always.length = 0;
+      for (let i = 0; i < list.length; i++) {
+        const c = list[i];
+        if (!c._mounted || c._parent !== this) continue;
+        const cd = c.drawnState(reuse);
+        if (cd === null || cd.unannounced) {
+          always.push(c);
+          unannounced = true;
+        }
+        if (cd === null || !cd.treeSame) same = false;
+      }
+      d.lookedAt = list;
+      d.lookedMounts = this._childMounts;
+      d.lookedRound = drawingRounds;
     }
+    changed.length = 0;
     d.treeSame = same;
     d.unannounced = unannounced;
     return d;
@@ -613,16 +679,7 @@ export class Component {
   protected reuseDrawnTree(reuse: DrawReuse, drawn: Drawn): boolean {
     const by = reuse.reuse(drawn.tree);
     if (Number.isNaN(by)) return false;
-    // Its own calls lie inside the subtree's, and moved with them; those below owe the move.
-    reuse.moved(drawn.own, by);
-    if (drawn.owedFrom < 0) {
-      // The tree was drawn in the frame before, and not taken whole: everything below
-      // was placed in it.
-      drawn.owedFrom = reuse.frameId - 1;
-      drawn.owedBy = 0;
-    }
-    drawn.owedBy += by;
-    drawn.owedTo = reuse.frameId;
+    takenWhole(drawn, by, reuse.frameId);
     return true;
   }
 
@@ -644,14 +701,14 @@ export class Component {
       const c = list[i];
       const d = c._drawn;
       if (d === null || d === false || c._parent !== this) continue;
-      if (d.own.frame === from) shiftRun(d.own, by, to);
+      if (d.own.frame === from) shiftRange(d.own, by, to);
       if (d.tree.frame !== from) continue;
       if (d.owedFrom >= 0 && d.owedTo !== from) {
         // Moves that do not join up: what lies below cannot be placed, so it is drawn anew.
         d.tree.frame = -1;
         continue;
       }
-      shiftRun(d.tree, by, to);
+      shiftRange(d.tree, by, to);
       if (d.owedFrom < 0) {
         d.owedFrom = from;
         d.owedBy = by;
@@ -679,10 +736,90 @@ export class Component {
   /** @internal */
   protected renderChildren(ctx: Ctx): void {
     const list = this._children;
+    const reuse = (ctx as { drawReuse?: DrawReuse }).drawReuse;
+    const d = this._drawn;
+    if (reuse && d && d.checked === reuse.frameId) {
+      this.renderChildrenTakingRuns(reuse, ctx);
+      return;
+    }
     for (let i = 0; i < list.length; i++) {
       const c = list[i];
       if (c._mounted && c._parent === this && this.childIsActive(c)) c.renderTree(ctx);
     }
+  }
+
+  /**
+   * Draws the children of a component whose drawing is reused where it can be (so its
+   * class draws every child): children next to one another whose drawings would be
+   * what they were, and lay one after the other in the last frame, have all their
+   * calls taken at once, without being looked at one by one.
+   */
+  private renderChildrenTakingRuns(reuse: DrawReuse, ctx: Ctx): void {
+    const list = this._children;
+    const frame = reuse.frameId;
+    const n = list.length;
+    let i = 0;
+    while (i < n) {
+      const c = list[i];
+      if (!c._mounted || c._parent !== this) {
+        i++;
+        continue;
+      }
+      const first = c.unchangedTree(frame);
+      if (first === null) {
+        c.renderTree(ctx);
+        i++;
+        continue;
+      }
+      // The children after it that would draw what they drew, right after it then.
+      let last = first;
+      let check = first.check;
+      let j = i + 1;
+      for (; j < n; j++) {
+        const next = list[j];
+        const t = next._mounted && next._parent === this ? next.unchangedTree(frame) : null;
+        if (
+          t === null ||
+          t.start !== last.end ||
+          t.inXf !== last.outXf ||
+          t.inPaint !== last.outPaint ||
+          t.inClip !== last.outClip
+        ) {
+          break;
+        }
+        if (t.check) check = true;
+        last = t;
+      }
+      // A single child is taken as it always is.
+      const by = j - i >= 2 ? reuse.reuseRuns(first, last, check) : Number.NaN;
+      if (Number.isNaN(by)) {
+        // One by one, each as it can be: when the run cannot be taken (the context is not
+        // in the state it began in, say), each of them is looked at anew.
+        for (; i < j; i++) list[i].renderTree(ctx);
+        continue;
+      }
+      for (; i < j; i++) {
+        const d = list[i]._drawn as Drawn;
+        shiftRange(d.tree, by, frame);
+        takenWhole(d, by, frame);
+      }
+    }
+  }
+
+  /**
+   * The run of this subtree's calls in the last frame's list, when its drawing in frame
+   * `frame` would be what it was; null when it may not be.
+   */
+  private unchangedTree(frame: number): DrawRange | null {
+    const d = this._drawn;
+    if (!d || d.tree.frame !== frame - 1) return null;
+    const same =
+      d.checked === frame
+        ? d.treeSame
+        : // Not looked at this frame: nothing below has announced a change since its last
+          // look, and all of it would have.
+          !this._drawDirty && !d.unannounced && d.checked >= 0;
+    return same ? d.tree : null;
   }
 
   /** @internal Whether a child is drawn and hit-tested under this parent (the router and the game root hide some). */

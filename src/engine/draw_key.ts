@@ -17,6 +17,13 @@
  * nothing announced a change is taken as it was without its keys being read.
  * The classes whose keys are all announced are listed in `announcedDrawKeys`;
  * every other keyed component is looked at each frame.
+ *
+ * A parent looks at all its children once, and after that only at those that
+ * announced a change since and those that may change unannounced, until its list of
+ * children, their mounting, or a round of drawing set aside (a rehearsal) says the
+ * look must go to all of them again. Children next to one another that would draw
+ * what they drew, and did so one right after the other, have their calls taken
+ * together in one go as they are drawn.
  */
 
 /** The values a component's drawing depends on, compared with those of its last drawing. */
@@ -131,6 +138,13 @@ export class DrawRange {
   clean = false;
 }
 
+/** @internal A run moved `by` calls along, into the list of frame `frame`. */
+export function shiftRange(r: DrawRange, by: number, frame: number): void {
+  r.start += by;
+  r.end += by;
+  r.frame = frame;
+}
+
 /**
  * @internal What a recording context offers for reuse, as `drawReuse`. A real
  * context has none, and then everything is drawn.
@@ -148,6 +162,10 @@ export interface DrawReuse {
    * moved in the list, or NaN when it could not be reused.
    */
   reuse(range: DrawRange): number;
-  /** A run inside one that was reused moved with it. */
-  moved(range: DrawRange, by: number): void;
+  /**
+   * Takes the runs `first` to `last` of the previous frame at once, as `reuse` would
+   * take each in turn: they lay one after the other, each beginning in the state the
+   * one before ended in. `check` says whether any of them holds calls to check.
+   */
+  reuseRuns(first: DrawRange, last: DrawRange, check: boolean): number;
 }

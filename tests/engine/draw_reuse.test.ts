@@ -261,6 +261,65 @@ describe("reusing the last frame's calls", () => {
     }
   });
 
+  it("in a long row of cells, takes the unchanged ones over together without looking at them", async () => {
+    const { game, frame, renderer, recorded } = await scene();
+    const row = new PositionedComponent({ position: new Vec2(0, 16) });
+    const labels = Array.from({ length: 40 }, (_, i) => {
+      const label = new TextComponent({ text: `${i % 10}`, scale: Vec2.all(0.3) });
+      const cell = new PositionedComponent({ position: new Vec2(1.5 * i, 0), size: Vec2.all(2) });
+      cell.add(label);
+      row.add(cell);
+      return label;
+    });
+    // A cell whose part may change unannounced is looked at every frame, the rest not.
+    const square = new Unkeyed({ size: Vec2.all(1) });
+    row.children[20].add(square);
+    // A cell with a second label, which stays as it is when the first one changes.
+    row.children[7].add(new TextComponent({ text: "s", scale: Vec2.all(0.2) }));
+    game.world.add(row);
+    expect(frame()).toBe(true);
+    expect(frame()).toBe(true);
+    const looks = vi.spyOn(
+      Component.prototype as unknown as { drawnState(r: unknown): unknown },
+      "drawnState",
+    );
+    try {
+      const steps: [string, () => void][] = [
+        ["a label changed and back", () => (labels[7].text = "x")],
+        ["then back", () => (labels[7].text = "7")],
+        ["its neighbour faded", () => (labels[8].opacity = 0.5)],
+        ["a far one changed", () => (labels[30].text = "y")],
+        ["the unannounced part changed", () => (square.color = "#00f")],
+        ["nothing", () => {}],
+      ];
+      for (const [what, step] of steps) {
+        looks.mockClear();
+        step();
+        expect(frame(), what).toBe(true);
+        // Not the forty cells, each looked at by the row and again as it is drawn: the
+        // changed cell, the one looked at every frame, and those above them.
+        expect(looks.mock.calls.length, what).toBeLessThan(30);
+        // The background, the square (its class is drawn every frame) and what changed:
+        // the rest, the second label of a cell taken together with others before
+        // included, is taken over where it now lies.
+        expect(recorded(), what).toBeLessThanOrEqual(3);
+      }
+      expect(renderer.last.damagedPixels).toBe(0);
+      // A cell moved into the place of another: the row's order of drawing changes.
+      row.children[3].priority = -1;
+      expect(frame()).toBe(true);
+      expect(frame()).toBe(true);
+      expect(renderer.last.damagedPixels).toBe(0);
+      // And a cell taken out of the middle of a run taken together.
+      row.children[12].removeFromParent();
+      expect(frame()).toBe(true);
+      labels[13].text = "z";
+      expect(frame()).toBe(true);
+    } finally {
+      looks.mockRestore();
+    }
+  });
+
   it("looks every frame at a cell given a part that may change unannounced", async () => {
     const { cells, frame, renderer } = await scene();
     const square = new Unkeyed({ position: new Vec2(2, 2), size: Vec2.all(4) });

@@ -4,7 +4,7 @@
  * out the device pixels each call can touch.
  */
 import type { Ctx } from "../component";
-import type { DrawRange, DrawReuse } from "../draw_key";
+import { type DrawRange, type DrawReuse, shiftRange } from "../draw_key";
 import {
   CallList,
   CUT_ANY,
@@ -196,18 +196,29 @@ export class DrawRecorder implements DrawReuse {
   }
 
   reuse(r: DrawRange): number {
-    if (r.frame !== this.frameId - 1 || this.path.length !== 0) return Number.NaN;
-    if (r.inXf !== this.xf || r.inClip !== this.clipNode) return Number.NaN;
-    const inPaint = r.inPaint as PaintState;
+    const by = this.reuseRuns(r, r, r.check);
+    if (!Number.isNaN(by)) shiftRange(r, by, this.frameId);
+    return by;
+  }
+
+  reuseRuns(first: DrawRange, last: DrawRange, check: boolean): number {
+    const prevFrame = this.frameId - 1;
+    if (first.frame !== prevFrame || last.frame !== prevFrame || this.path.length !== 0) {
+      return Number.NaN;
+    }
+    if (first.inXf !== this.xf || first.inClip !== this.clipNode) return Number.NaN;
+    const inPaint = first.inPaint as PaintState;
     if (inPaint !== this.paint && !this.paint.equals(inPaint)) return Number.NaN;
     const prev = this.prev;
-    if (r.check && reuseMayDiffer(prev.calls, r.start, r.end)) return Number.NaN;
+    const start = first.start;
+    const end = last.end;
+    if (check && reuseMayDiffer(prev.calls, start, end)) return Number.NaN;
     // The calls move over to this frame's list; their old places take the spare
     // calls of this one, which the comparison knows to skip.
     const list = this.list;
     const calls = list.calls;
-    const by = list.count - r.start;
-    for (let i = r.start; i < r.end; i++) {
+    const by = list.count - start;
+    for (let i = start; i < end; i++) {
       const k = list.count++;
       const spare = k < calls.length ? calls[k] : new DrawCall();
       const call = prev.calls[i];
@@ -215,23 +226,13 @@ export class DrawRecorder implements DrawReuse {
       calls[k] = call;
       prev.putSpare(i, spare);
     }
-    this.reusedCalls += r.end - r.start;
-    // A run being recorded around this one holds calls to check as well.
-    if (r.check) this.checks++;
-    r.start += by;
-    r.end += by;
-    r.frame = this.frameId;
-    this.xf = r.outXf as TransformNode;
-    this.paint = r.outPaint as PaintState;
-    this.clipNode = r.outClip as ClipNode | null;
+    this.reusedCalls += end - start;
+    // A run being recorded around these holds calls to check as well.
+    if (check) this.checks++;
+    this.xf = last.outXf as TransformNode;
+    this.paint = last.outPaint as PaintState;
+    this.clipNode = last.outClip as ClipNode | null;
     return by;
-  }
-
-  moved(r: DrawRange, by: number): void {
-    if (r.frame !== this.frameId - 1) return;
-    r.start += by;
-    r.end += by;
-    r.frame = this.frameId;
   }
 
   /** Back to the initial state of a fresh context. */
