@@ -773,7 +773,6 @@ export class Component {
       }
       // The children after it that would draw what they drew, right after it then.
       let last = first;
-      let check = first.check;
       let j = i + 1;
       for (; j < n; j++) {
         const next = list[j];
@@ -787,11 +786,10 @@ export class Component {
         ) {
           break;
         }
-        if (t.check) check = true;
         last = t;
       }
       // A single child is taken as it always is.
-      const by = j - i >= 2 ? reuse.reuseRuns(first, last, check) : Number.NaN;
+      const by = j - i >= 2 ? reuse.reuseRuns(first, last) : Number.NaN;
       if (Number.isNaN(by)) {
         // One by one, each as it can be: when the run cannot be taken (the context is not
         // in the state it began in, say), each of them is looked at anew.
@@ -808,11 +806,12 @@ export class Component {
 
   /**
    * The run of this subtree's calls in the last frame's list, when its drawing in frame
-   * `frame` would be what it was; null when it may not be.
+   * `frame` would be what it was and none of its calls needs checking (an image or a
+   * gradient that may have changed, see `reuse.ts`); null otherwise.
    */
   private unchangedTree(frame: number): DrawRange | null {
     const d = this._drawn;
-    if (!d || d.tree.frame !== frame - 1) return null;
+    if (!d || d.tree.frame !== frame - 1 || d.tree.check) return null;
     const same =
       d.checked === frame
         ? d.treeSame

@@ -165,7 +165,8 @@ export interface DrawReuse {
   /**
    * Takes the runs `first` to `last` of the previous frame at once, as `reuse` would
    * take each in turn: they lay one after the other, each beginning in the state the
-   * one before ended in. `check` says whether any of them holds calls to check.
+   * one before ended in, and none holds calls to check. Answers as `reuse` does, and
+   * leaves the runs' own fields to the caller.
    */
-  reuseRuns(first: DrawRange, last: DrawRange, check: boolean): number;
+  reuseRuns(first: DrawRange, last: DrawRange): number;
 }

@@ -196,12 +196,18 @@ export class DrawRecorder implements DrawReuse {
   }
 
   reuse(r: DrawRange): number {
-    const by = this.reuseRuns(r, r, r.check);
-    if (!Number.isNaN(by)) shiftRange(r, by, this.frameId);
+    if (r.check && r.frame === this.frameId - 1) {
+      if (reuseMayDiffer(this.prev.calls, r.start, r.end)) return Number.NaN;
+    }
+    const by = this.reuseRuns(r, r);
+    if (Number.isNaN(by)) return by;
+    // A run being recorded around this one holds calls to check as well.
+    if (r.check) this.checks++;
+    shiftRange(r, by, this.frameId);
     return by;
   }
 
-  reuseRuns(first: DrawRange, last: DrawRange, check: boolean): number {
+  reuseRuns(first: DrawRange, last: DrawRange): number {
     const prevFrame = this.frameId - 1;
     if (first.frame !== prevFrame || last.frame !== prevFrame || this.path.length !== 0) {
       return Number.NaN;
@@ -212,7 +218,6 @@ export class DrawRecorder implements DrawReuse {
     const prev = this.prev;
     const start = first.start;
     const end = last.end;
-    if (check && reuseMayDiffer(prev.calls, start, end)) return Number.NaN;
     // The calls move over to this frame's list; their old places take the spare
     // calls of this one, which the comparison knows to skip.
     const list = this.list;
@@ -227,8 +232,6 @@ export class DrawRecorder implements DrawReuse {
       prev.putSpare(i, spare);
     }
     this.reusedCalls += end - start;
-    // A run being recorded around these holds calls to check as well.
-    if (check) this.checks++;
     this.xf = last.outXf as TransformNode;
     this.paint = last.outPaint as PaintState;
     this.clipNode = last.outClip as ClipNode | null;
@@ -381,7 +384,12 @@ export class DrawRecorder implements DrawReuse {
     f?: number,
   ): void {
     if (typeof a === "number") {
-      const [nb, nc, nd, ne, nf] = [b, c, d, e, f] as number[];
+      // Six numbers: any left out is undefined, and not finite.
+      const nb = b as number;
+      const nc = c as number;
+      const nd = d as number;
+      const ne = e as number;
+      const nf = f as number;
       if (!(allFinite4(a, nb, nc, nd) && Number.isFinite(ne) && Number.isFinite(nf))) return;
       this.xf = setTransformNode(a, nb, nc, nd, ne, nf);
       return;
