@@ -752,7 +752,8 @@ export class Component {
    * Draws the children of a component whose drawing is reused where it can be (so its
    * class draws every child): children next to one another whose drawings would be
    * what they were, and lay one after the other in the last frame, have all their
-   * calls taken at once, without being looked at one by one.
+   * calls taken at once, without being looked at one by one. A child with calls to
+   * check before they are taken (see `unchangedTree`) is taken alone.
    */
   private renderChildrenTakingRuns(reuse: DrawReuse, ctx: Ctx): void {
     const list = this._children;
