@@ -92,12 +92,16 @@ export class LinearGradient {
   }
 }
 
-/** How a shape is filled or stroked: a solid colour or a linear gradient, and a stroke width. */
+/**
+ * How a shape is filled or stroked: a solid colour or a linear gradient, and a stroke
+ * width. A paint does not change once made (a look that changes takes another paint),
+ * so whatever draws with one need only know which paint it has.
+ */
 export class Paint {
-  color: Color;
-  gradient: LinearGradient | null;
+  readonly color: Color;
+  readonly gradient: LinearGradient | null;
   /** 0 is a hairline: one device pixel wide whatever the transform. */
-  strokeWidth: number;
+  readonly strokeWidth: number;
   /** The canvas gradient made for each context, with the gradient it was made from. */
   private readonly made = new WeakMap<
     object,

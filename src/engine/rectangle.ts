@@ -1,4 +1,4 @@
-import type { Ctx } from "./component";
+import { announcedDrawKeys, type Ctx } from "./component";
 import type { DrawKey } from "./draw_key";
 import type { Paint } from "./paint";
 import { PositionedComponent, type PositionedOptions } from "./positioned_component";
@@ -9,17 +9,26 @@ export interface RectangleOptions extends PositionedOptions {
 
 /** A filled rectangle over its whole box, in a solid or gradient paint. */
 export class RectangleComponent extends PositionedComponent {
-  paint: Paint;
+  private _paint: Paint;
 
   constructor(options: RectangleOptions) {
     super(options);
-    this.paint = options.paint;
+    this._paint = options.paint;
   }
 
+  get paint(): Paint {
+    return this._paint;
+  }
+
+  set paint(paint: Paint) {
+    if (paint === this._paint) return;
+    this._paint = paint;
+    this.drawChanged();
+  }
+
+  /** A paint does not change once made: which one it is says how it fills. */
   protected override drawKey(key: DrawKey): void {
-    key.add(this.paint);
-    key.add(this.paint.color);
-    key.add(this.paint.gradient);
+    key.add(this._paint);
   }
 
   override render(ctx: Ctx): void {
@@ -30,3 +39,5 @@ export class RectangleComponent extends PositionedComponent {
     ctx.fillRect(0, 0, w, h);
   }
 }
+
+announcedDrawKeys.add(RectangleComponent.prototype);

@@ -535,10 +535,10 @@ describe("what counts as changed", () => {
     f = frame();
     expect(f.damaged).toBeGreaterThan(0);
     expect(f.same).toBe(true);
-    green.paint.gradient = LinearGradient.horizontal(20, 40, [
-      new Color(0xff0000ff),
-      new Color(0xff00ffff),
-    ]);
+    // A paint does not change: another look is another paint.
+    green.paint = new Paint({
+      gradient: LinearGradient.horizontal(20, 40, [new Color(0xff0000ff), new Color(0xff00ffff)]),
+    });
     f = frame();
     expect(f.damaged).toBeGreaterThan(0);
     expect(f.same).toBe(true);

@@ -320,6 +320,27 @@ describe("reusing the last frame's calls", () => {
     }
   });
 
+  it("looks no more at a rectangle until it is given another paint", async () => {
+    const { cells, frame, renderer } = await scene();
+    const square = new RectangleComponent({ size: Vec2.all(6), paint: Paint.solid(0xff00ff00) });
+    cells[1].add(square);
+    expect(frame()).toBe(true);
+    const looked = vi.spyOn(
+      RectangleComponent.prototype as unknown as { drawKey(k: DrawKey): void },
+      "drawKey",
+    );
+    try {
+      expect(frame()).toBe(true);
+      expect(looked).not.toHaveBeenCalled();
+      square.paint = Paint.solid(0xff0000ff);
+      expect(frame()).toBe(true);
+      expect(renderer.last.damagedPixels).toBeGreaterThan(0);
+      expect(looked).toHaveBeenCalledTimes(1);
+    } finally {
+      looked.mockRestore();
+    }
+  });
+
   it("looks every frame at a cell given a part that may change unannounced", async () => {
     const { cells, frame, renderer } = await scene();
     const square = new Unkeyed({ position: new Vec2(2, 2), size: Vec2.all(4) });
