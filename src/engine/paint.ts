@@ -102,11 +102,8 @@ export class Paint {
   readonly gradient: LinearGradient | null;
   /** 0 is a hairline: one device pixel wide whatever the transform. */
   readonly strokeWidth: number;
-  /** The canvas gradient made for each context, with the gradient it was made from. */
-  private readonly made = new WeakMap<
-    object,
-    { gradient: LinearGradient; style: CanvasGradient }
-  >();
+  /** The canvas gradient made for each context. */
+  private readonly made = new WeakMap<object, CanvasGradient>();
 
   constructor(options: { color?: Color; gradient?: LinearGradient; strokeWidth?: number } = {}) {
     this.color = options.color ?? Color.black;
@@ -123,12 +120,12 @@ export class Paint {
     const g = this.gradient;
     if (!g) return this.color.toCss();
     const cached = this.made.get(ctx);
-    if (cached && cached.gradient === g) return cached.style;
+    if (cached) return cached;
     const style = ctx.createLinearGradient(g.from.x, g.from.y, g.to.x, g.to.y);
     for (const s of g.stops) {
       style.addColorStop(Math.min(1, Math.max(0, s.offset)), s.color.toCss());
     }
-    this.made.set(ctx, { gradient: g, style });
+    this.made.set(ctx, style);
     return style;
   }
 }
