@@ -24,10 +24,15 @@ const PULSE_STEPS = 6;
 const FALL_MARK_BACK = new Color(0xffb71c1c);
 const FALL_MARK_CROSS = new Color(0xffffffff);
 
-/** How strong the pulse is, from 0 (faint) to 1 (full, as a forecast appears), at a time in seconds. */
-function pulse(time: number): number {
+/** The shade of the pulse at a time in seconds, from 0 (faint) to PULSE_STEPS (full, as a forecast appears). */
+function pulseStep(time: number): number {
   const p = 0.5 + 0.5 * Math.cos((2 * Math.PI * time) / PULSE_SECONDS);
-  return Math.round(p * PULSE_STEPS) / PULSE_STEPS;
+  return Math.round(p * PULSE_STEPS);
+}
+
+/** How strong the pulse is, from 0 (faint) to 1 (full), at a time in seconds. */
+function pulse(time: number): number {
+  return pulseStep(time) / PULSE_STEPS;
 }
 
 /** A colour mixed half way with white. */
@@ -53,7 +58,8 @@ export class HealthLossMark extends PositionedComponent {
   }
 
   protected override drawKey(key: DrawKey): void {
-    key.add(pulse(this.forecast.time));
+    // The shade as a whole number: looked at every frame, a fraction would be made anew each time.
+    key.add(pulseStep(this.forecast.time));
     key.add(this.color);
   }
 

@@ -182,8 +182,18 @@ function manhattan(a: { x: number; y: number }, b: { x: number; y: number }): nu
   return Math.abs(a.x - b.x) + Math.abs(a.y - b.y);
 }
 
-function sameCell(a: { x: number; y: number }, b: { x: number; y: number }): boolean {
-  return a.x === b.x && a.y === b.y;
+/** Where the first state on the cell of `cell` is in `list`; -1 when none is. */
+function indexOfCell(list: readonly TileState[], cell: TileState): number {
+  for (let i = 0; i < list.length; i++) if (list[i].x === cell.x && list[i].y === cell.y) return i;
+  return -1;
+}
+
+/** The first enemy on the cell, if any. */
+function enemyOn(enemies: readonly EnemyUnit[], cell: TileState): EnemyUnit | null {
+  for (let i = 0; i < enemies.length; i++) {
+    if (enemies[i].gridX === cell.x && enemies[i].gridY === cell.y) return enemies[i];
+  }
+  return null;
 }
 
 /**
@@ -210,6 +220,8 @@ export class GridComponent extends PositionedComponent {
   readonly battle = new LiveBattle(this);
   /** Cells the map's obstacles block, by x · rows + y: the map never changes in a battle. */
   private obstacleMask: Uint8Array | null = null;
+  /** The columns and rows as last worked out, with the size they were worked out for. */
+  private keptDimensions = { width: Number.NaN, height: Number.NaN, columns: 0, rows: 0 };
 
   constructor(size: Vec2) {
     super({ size: size.clone() });
@@ -259,10 +271,15 @@ export class GridComponent extends PositionedComponent {
   // --- walkability ------------------------------------------------------------
 
   /** Columns and rows of the lattice (and of every walkability grid). */
-  get dimensions(): { columns: number; rows: number } {
-    const columns = Math.max(0, Math.ceil(this.size.x / CELL_SIZE));
-    const rows = columns > 0 ? Math.max(0, Math.ceil(this.size.y / CELL_SIZE)) : 0;
-    return { columns, rows };
+  get dimensions(): { readonly columns: number; readonly rows: number } {
+    const { x, y } = this.size;
+    const kept = this.keptDimensions;
+    // The rules ask for them many times a frame; they change only with the size.
+    if (kept.width === x && kept.height === y) return kept;
+    const columns = Math.max(0, Math.ceil(x / CELL_SIZE));
+    const rows = columns > 0 ? Math.max(0, Math.ceil(y / CELL_SIZE)) : 0;
+    this.keptDimensions = { width: x, height: y, columns, rows };
+    return this.keptDimensions;
   }
 
   /**
@@ -448,8 +465,32 @@ export class GridComponent extends PositionedComponent {
   getCurrentTile(unit: AllyUnit): TileState {
     const x = Math.floor((CELL_SIZE * unit.gridX + unit.position.x + CELL_SIZE / 2) / CELL_SIZE);
     const y = Math.floor((CELL_SIZE * unit.gridY + unit.position.y + CELL_SIZE / 2) / CELL_SIZE);
-    return new TileState(x, y, this.calculateGrid(unit), 0, null);
+    const grid = this.calculateGrid(unit);
+    // Asked every frame of a drag, mostly for the cell of the frame before: a state
+    // never changes, so that one is given again.
+    const kept = this.keptHovered;
+    if (kept?.x === x && kept.y === y && kept.grid === grid) return kept;
+    this.keptHovered = new TileState(x, y, grid, 0, null);
+    return this.keptHovered;
   }
+
+  /** The dragged ally's cell as a search start towards `hovered`, kept like `keptHovered`. */
+  private dragStart(unit: AllyUnit, hovered: TileState): TileState {
+    const grid = this.calculateGrid(unit);
+    const kept = this.keptStart;
+    if (
+      kept?.x === unit.gridX &&
+      kept.y === unit.gridY &&
+      kept.grid === grid &&
+      kept.goal === hovered
+    ) {
+      return kept;
+    }
+    this.keptStart = new TileState(unit.gridX, unit.gridY, grid, 0, hovered);
+    return this.keptStart;
+  }
+  private keptHovered: TileState | null = null;
+  private keptStart: TileState | null = null;
 
   /** Drops the path markers from `from` on, and the path entries with them. */
   private trimPath(from: number): void {
@@ -465,20 +506,20 @@ export class GridComponent extends PositionedComponent {
       return;
     }
     const hovered = this.getCurrentTile(unit);
-    const start = new TileState(unit.gridX, unit.gridY, this.calculateGrid(unit), 0, hovered);
+    const start = this.dragStart(unit, hovered);
 
     // The path always begins on the selected ally's cell.
-    if (!this.path.some((p) => sameCell(p, start))) {
+    if (indexOfCell(this.path, start) === -1) {
       this.path = [...this.path, start];
       this.pathSprites.push(this.pathMarker(start.x, start.y));
     }
 
     // The path follows the hovered cell while it is reachable.
-    if (this.reachableTiles?.some((t) => sameCell(t, hovered))) {
+    if (this.reachableTiles && indexOfCell(this.reachableTiles, hovered) !== -1) {
       if (unit.stats.moveRange < this.path.length - 1) {
         this.calculateShortestPathAndReplaceSprites(start);
       } else {
-        if (!this.path.some((p) => sameCell(p, hovered))) {
+        if (indexOfCell(this.path, hovered) === -1) {
           const last = this.path[this.path.length - 1];
           if (manhattan(last, hovered) === 1) {
             this.path = [...this.path, hovered];
@@ -487,16 +528,18 @@ export class GridComponent extends PositionedComponent {
             this.calculateShortestPathAndReplaceSprites(start);
           }
         }
-        const back = this.path.findIndex((p) => sameCell(p, hovered));
+        const back = indexOfCell(this.path, hovered);
         if (back !== -1 && back !== this.path.length - 1) this.trimPath(back + 1);
       }
     }
 
     // An enemy under the ally within its reach becomes the target.
     const enemies = this.world.enemyUnits;
+    const enemy = enemyOn(enemies, hovered);
     const attackPossible =
-      enemies.some((e) => e.gridX === hovered.x && e.gridY === hovered.y) &&
-      (this.attackableTiles?.some((t) => sameCell(t, hovered)) ?? false);
+      enemy !== null &&
+      this.attackableTiles !== null &&
+      indexOfCell(this.attackableTiles, hovered) !== -1;
     if (attackPossible) {
       let from = -1;
       for (let i = this.path.length - 1; i >= 0; i--) {
@@ -512,8 +555,7 @@ export class GridComponent extends PositionedComponent {
           const game = this.game as Kelvora;
           this.targetSprites.push(this.overlay(game.gradientPink, ATTACK_POSITION, last.x, last.y));
         }
-        this.targetEnemy =
-          enemies.find((e) => e.gridX === hovered.x && e.gridY === hovered.y) ?? null;
+        this.targetEnemy = enemy;
       }
     } else if (this.targetSprites.length > 0) {
       this.targetEnemy = null;

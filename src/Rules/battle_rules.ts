@@ -1,6 +1,6 @@
 import { FactionAlignment } from "../DataEntities/unit_stats";
 import { Grid } from "../PositionedComponents/grid";
-import { findAllReachableTiles, findShortestPath, TileState } from "../util/path_finding";
+import { findShortestPath, searchReachable, TileState } from "../util/path_finding";
 
 /**
  * The rules of the battle: walkability, moves, blows, defeat, the player's drop and
@@ -58,9 +58,9 @@ export interface Battle<U extends BattleUnit = BattleUnit> {
 
 /** What letting go of a dragged ally does: fight `enemy` first if set, then go to (x, y). */
 export interface Drop<U> {
-  x: number;
-  y: number;
-  enemy: U | null;
+  readonly x: number;
+  readonly y: number;
+  readonly enemy: U | null;
 }
 
 // --- walkability -----------------------------------------------------------------
@@ -166,13 +166,26 @@ function newGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][], s
  * faction and every neutral unit block; the mover's own side does not.
  */
 export function calculateGrid<U extends BattleUnit>(b: Battle<U>, unit: U): Grid {
-  const blocking: U[][] = [];
+  // Asked several times a frame in a drag: the lists of blocking units are put in
+  // reused lists (a grid built anew keeps a copy).
   const faction = unit.stats.faction;
-  if (faction === FactionAlignment.ally) blocking.push(b.enemyUnits);
-  else if (faction === FactionAlignment.enemy) blocking.push(b.allyUnits);
-  blocking.push(b.neutralUnits);
-  return buildGrid(b, blocking, null);
+  const opposing =
+    faction === FactionAlignment.ally
+      ? b.enemyUnits
+      : faction === FactionAlignment.enemy
+        ? b.allyUnits
+        : null;
+  const blocking = (opposing ? twoLists : oneList) as U[][];
+  if (opposing) blocking[0] = opposing;
+  blocking[blocking.length - 1] = b.neutralUnits;
+  const grid = buildGrid(b, blocking, null);
+  blocking.fill(NO_UNITS as U[]);
+  return grid;
 }
+
+const NO_UNITS: BattleUnit[] = [];
+const oneList: BattleUnit[][] = [NO_UNITS];
+const twoLists: BattleUnit[][] = [NO_UNITS, NO_UNITS];
 
 /**
  * The walkability grid for a unit that may pass through no other unit: obstacles
@@ -219,14 +232,21 @@ export function calculateAttackableTiles<U extends BattleUnit>(
  * (other units of its side do not bar the way) that are free or its own.
  */
 function strikeFrom<U extends BattleUnit>(b: Battle<U>, enemy: U): TileState[] {
-  const reachable = findAllReachableTiles(
-    new TileState(enemy.gridX, enemy.gridY, calculateGrid(b, enemy), 0, null),
-    enemy.stats.moveRange,
-  );
-  return reachable.filter((c) => {
-    const unit = b.unitOn(c.x, c.y);
-    return unit === null || unit === enemy;
-  });
+  const grid = calculateGrid(b, enemy);
+  const r = searchReachable(grid, enemy.gridX, enemy.gridY, 0, enemy.stats.moveRange);
+  const cells: TileState[] = [];
+  for (let i = 0; i < r.count; i++) {
+    if (canStrikeFromCell(b, enemy, r.x[i], r.y[i])) {
+      cells.push(new TileState(r.x[i], r.y[i], grid, r.depth[i], null));
+    }
+  }
+  return cells;
+}
+
+/** Whether a computer unit may strike from a cell it can reach: the cell is free or its own. */
+function canStrikeFromCell<U extends BattleUnit>(b: Battle<U>, enemy: U, x: number, y: number) {
+  const unit = b.unitOn(x, y);
+  return unit === null || unit === enemy;
 }
 
 /** The cells a computer unit could strike next turn: within its attack reach of a cell it could strike from. */
@@ -241,9 +261,17 @@ export function strikeZone<U extends BattleUnit>(b: Battle<U>, enemy: U): TileSt
  */
 export function canStrike<U extends BattleUnit>(b: Battle<U>, enemy: U, ally: U): boolean {
   const reach = enemy.stats.attackRange;
-  return strikeFrom(b, enemy).some(
-    (c) => Math.abs(c.x - ally.gridX) + Math.abs(c.y - ally.gridY) <= reach,
-  );
+  // Asked for every enemy and ally in a computer's turn and in every forecast: the
+  // cells are read as the search leaves them, with nothing made for them.
+  const grid = calculateGrid(b, enemy);
+  const r = searchReachable(grid, enemy.gridX, enemy.gridY, 0, enemy.stats.moveRange);
+  for (let i = 0; i < r.count; i++) {
+    const x = r.x[i];
+    const y = r.y[i];
+    if (!canStrikeFromCell(b, enemy, x, y)) continue;
+    if (Math.abs(x - ally.gridX) + Math.abs(y - ally.gridY) <= reach) return true;
+  }
+  return false;
 }
 
 // --- movement --------------------------------------------------------------------
@@ -325,15 +353,15 @@ export function receiveDamage<U extends BattleUnit>(b: Battle<U>, unit: U, attac
  * first such cell the reachable-cell search lists. Nothing happens when none is.
  */
 export function moveToAttack<U extends BattleUnit>(b: Battle<U>, unit: U, target: U): void {
-  const reachable = findAllReachableTiles(
-    new TileState(unit.gridX, unit.gridY, calculateGridToStandOn(b, null), 0, null),
-    unit.stats.moveRange,
-  );
-  for (const c of reachable) {
-    const distance = Math.abs(c.x - target.gridX) + Math.abs(c.y - target.gridY);
-    if (distance <= unit.stats.attackRange && !b.unitOn(c.x, c.y)) {
-      b.show?.log(`move to attack onto ${c.x}${c.y}`);
-      moveToGridTileAndEndTurn(b, unit, c.x, c.y);
+  const grid = calculateGridToStandOn(b, null);
+  const r = searchReachable(grid, unit.gridX, unit.gridY, 0, unit.stats.moveRange);
+  for (let i = 0; i < r.count; i++) {
+    const x = r.x[i];
+    const y = r.y[i];
+    const distance = Math.abs(x - target.gridX) + Math.abs(y - target.gridY);
+    if (distance <= unit.stats.attackRange && !b.unitOn(x, y)) {
+      b.show?.log(`move to attack onto ${x}${y}`);
+      moveToGridTileAndEndTurn(b, unit, x, y);
       return;
     }
   }

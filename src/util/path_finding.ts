@@ -120,43 +120,82 @@ function beginSearch(cells: number): number {
 }
 
 /**
- * Every cell a unit starting at `start` can reach in at most `maxDepth` steps,
- * `start` first (even when `maxDepth` is 0 or less), then by increasing number
- * of steps, cells of equal steps in the order the search finds them. Each
- * result carries its fewest number of steps from `start` as `depth`.
+ * The cells the last `searchReachable` found, in the order `findAllReachableTiles`
+ * lists them; entry 0 is the start. They hold until the next search.
  */
-export function findAllReachableTiles(start: TileState, maxDepth: number): TileState[] {
-  const { grid, goal } = start;
+export interface ReachedCells {
+  readonly count: number;
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  readonly depth: Float64Array;
+}
+
+/** The queue of the reachable-cell search, which is also its result (any start, even off the grid). */
+const reachedCells = {
+  count: 0,
+  x: new Float64Array(0),
+  y: new Float64Array(0),
+  depth: new Float64Array(0),
+};
+
+/**
+ * Every cell a unit on (sx, sy) at `depth` steps can reach in at most `maxDepth`
+ * steps on `grid`, as `findAllReachableTiles` lists them, written into reused
+ * arrays: the rules ask this many times in a computer's turn and in every
+ * forecast, and read the cells straight away.
+ */
+export function searchReachable(
+  grid: Grid,
+  sx: number,
+  sy: number,
+  depth: number,
+  maxDepth: number,
+): ReachedCells {
   const { walkableCells: open, columns, rows } = grid;
-  const result: TileState[] = [start];
-  if (start.depth >= maxDepth) return result;
+  const r = reachedCells;
+  // The start and at most every cell of the grid once.
+  if (r.x.length < columns * rows + 1) {
+    const size = Math.max(columns * rows + 1, r.x.length * 2, 256);
+    r.x = new Float64Array(size);
+    r.y = new Float64Array(size);
+    r.depth = new Float64Array(size);
+  }
+  const qx = r.x;
+  const qy = r.y;
+  const qd = r.depth;
+  qx[0] = sx;
+  qy[0] = sy;
+  qd[0] = depth;
+  let count = 1;
+  r.count = 1;
+  if (depth >= maxDepth) return r;
 
   const mark = beginSearch(columns * rows);
-  const sx = start.x;
-  const sy = start.y;
   if (sx >= 0 && sx < columns && sy >= 0 && sy < rows) seen[sx * rows + sy] = mark;
 
-  // The result doubles as the first-in-first-out queue: states are appended in
-  // the order they are found, and one depth level is taken at a time. A cell
-  // taken off the queue was marked when it was queued, so one mark serves as
-  // both "found" and "done".
+  // Cells are appended in the order they are found, and one depth level is taken
+  // at a time. A cell taken off the queue was marked when it was queued, so one
+  // mark serves as both "found" and "done".
   let levelStart = 0;
-  for (let depth = start.depth; depth < maxDepth && levelStart < result.length; depth++) {
-    const levelEnd = result.length;
-    const next = depth + 1;
+  for (let d = depth; d < maxDepth && levelStart < count; d++) {
+    const levelEnd = count;
+    const next = d + 1;
     for (let q = levelStart; q < levelEnd; q++) {
-      const s = result[q];
-      const x = s.x;
-      const y = s.y;
+      const x = qx[q];
+      const y = qy[q];
       if (x >= 0 && x < columns) {
         const base = x * rows;
         if (y + 1 >= 0 && y + 1 < rows && open[base + y + 1] === 1 && seen[base + y + 1] !== mark) {
           seen[base + y + 1] = mark;
-          result.push(new TileState(x, y + 1, grid, next, goal));
+          qx[count] = x;
+          qy[count] = y + 1;
+          qd[count++] = next;
         }
         if (y - 1 >= 0 && y - 1 < rows && open[base + y - 1] === 1 && seen[base + y - 1] !== mark) {
           seen[base + y - 1] = mark;
-          result.push(new TileState(x, y - 1, grid, next, goal));
+          qx[count] = x;
+          qy[count] = y - 1;
+          qd[count++] = next;
         }
       }
       if (y >= 0 && y < rows) {
@@ -164,20 +203,41 @@ export function findAllReachableTiles(start: TileState, maxDepth: number): TileS
           const i = (x + 1) * rows + y;
           if (seen[i] !== mark) {
             seen[i] = mark;
-            result.push(new TileState(x + 1, y, grid, next, goal));
+            qx[count] = x + 1;
+            qy[count] = y;
+            qd[count++] = next;
           }
         }
         if (x - 1 >= 0 && x - 1 < columns && open[(x - 1) * rows + y] === 1) {
           const i = (x - 1) * rows + y;
           if (seen[i] !== mark) {
             seen[i] = mark;
-            result.push(new TileState(x - 1, y, grid, next, goal));
+            qx[count] = x - 1;
+            qy[count] = y;
+            qd[count++] = next;
           }
         }
       }
     }
     levelStart = levelEnd;
   }
+  r.count = count;
+  return r;
+}
+
+/**
+ * Every cell a unit starting at `start` can reach in at most `maxDepth` steps,
+ * `start` first (even when `maxDepth` is 0 or less), then by increasing number
+ * of steps, cells of equal steps in the order the search finds them. Each
+ * result carries its fewest number of steps from `start` as `depth`.
+ */
+export function findAllReachableTiles(start: TileState, maxDepth: number): TileState[] {
+  const { grid, goal } = start;
+  const r = searchReachable(grid, start.x, start.y, start.depth, maxDepth);
+  const result = new Array<TileState>(r.count);
+  result[0] = start;
+  for (let i = 1; i < r.count; i++)
+    result[i] = new TileState(r.x[i], r.y[i], grid, r.depth[i], goal);
   return result;
 }
 

@@ -108,17 +108,30 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     const column = this.gridX + Math.floor((this.position.x + CELL_SIZE / 2) / CELL_SIZE);
     const row = this.gridY + Math.floor((this.position.y + CELL_SIZE / 2) / CELL_SIZE);
     const dropped = grid.tileComponents[column]?.[row];
-    if (dropped && this.dragEndIsValid(dropped)) return { x: column, y: row, enemy: null };
+    if (dropped && this.dragEndIsValid(dropped)) return this.drop(column, row, null);
     const enemy = grid.targetEnemy;
     const last = grid.path[grid.path.length - 1];
     const from = last
       ? grid.tileComponents[last.x][last.y]
       : grid.tileComponents[this.gridX][this.gridY];
     if (enemy && grid.targetSprites.length > 0 && this.canStillFight(enemy, from)) {
-      return { x: from.gridX, y: from.gridY, enemy };
+      return this.drop(from.gridX, from.gridY, enemy);
     }
     return null;
   }
+
+  /**
+   * The drop (x, y, enemy). It is asked for every frame of a drag, mostly the same
+   * as the frame before, so the last one made is given again when it is that one;
+   * nobody changes a drop once made.
+   */
+  private drop(x: number, y: number, enemy: EnemyUnit | null): Drop<PositionedUnit> {
+    const kept = this.keptDrop;
+    if (kept?.x === x && kept.y === y && kept.enemy === enemy) return kept;
+    this.keptDrop = { x, y, enemy };
+    return this.keptDrop;
+  }
+  private keptDrop: Drop<PositionedUnit> | null = null;
 
   /** Moves to the dropped cell, or fights the marked target, or springs back. */
   onDragEnd(_event?: DragEndEvent): void {
@@ -165,7 +178,11 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
     if (!this.mayMove) return false;
     if (cell.unit) return false;
     const reachable = this.grid.reachableTiles;
-    return reachable?.some((t) => t.x === cell.gridX && t.y === cell.gridY) ?? false;
+    if (!reachable) return false;
+    for (let i = 0; i < reachable.length; i++) {
+      if (reachable[i].x === cell.gridX && reachable[i].y === cell.gridY) return true;
+    }
+    return false;
   }
 
   /** The ally's own move clears the selection as it lands. */

@@ -38,6 +38,8 @@ export class PositionedUnit extends PositionedComponent {
   private readonly _hpBar = new Late<HealthBar>("hpBar");
   private readonly _body = new Late<SpriteAnimationComponent>("body");
   private readonly _textComponent = new Late<TextComponent>("textComponent");
+  /** The cell text as last made, with the cell it was made for. */
+  private keptCellText = { x: Number.NaN, y: Number.NaN, text: "" };
 
   constructor(stats: UnitStats, gridX: number, gridY: number) {
     super({ size: Vec2.all(CELL_SIZE), position: new Vec2(0, 0), anchor: Anchor.topLeft });
@@ -67,7 +69,12 @@ export class PositionedUnit extends PositionedComponent {
 
   /** The cell text: column, a comma, row. */
   get cellText(): string {
-    return `${this.gridX},${this.gridY}`;
+    // Asked every frame; made again only when the unit's cell changes.
+    const kept = this.keptCellText;
+    if (kept.x !== this.gridX || kept.y !== this.gridY) {
+      this.keptCellText = { x: this.gridX, y: this.gridY, text: `${this.gridX},${this.gridY}` };
+    }
+    return this.keptCellText.text;
   }
 
   override async onLoad(): Promise<void> {
