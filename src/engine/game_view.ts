@@ -55,7 +55,9 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   let cssW = 0;
   let cssH = 0;
   let running = true;
-  let lastTime: number | null = null;
+  // The time of the last frame and the step of this one, kept in a list of numbers:
+  // written every frame, a number held by a closure would be made anew each time.
+  const clock = new Float64Array([Number.NaN, 0]);
   let frameHandle = 0;
   const seenErrors = new Set<string>();
   const cleanups: (() => void)[] = [];
@@ -267,8 +269,9 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   const frame = (now: number) => {
     if (!running) return;
     frameHandle = requestAnimationFrame(frame);
-    const dt = lastTime === null ? 0 : Math.max(0, (now - lastTime) / 1000);
-    lastTime = now;
+    const lastTime = clock[0];
+    clock[1] = Number.isNaN(lastTime) ? 0 : Math.max(0, (now - lastTime) / 1000);
+    clock[0] = now;
     try {
       if (!observed && measure()) game.resize(new Vec2(cssW, cssH));
     } catch (e) {
@@ -280,10 +283,10 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
         return;
       }
       if (renderer) {
-        renderer.frame(ctx, canvas.width, canvas.height, (c) => paint(c, dt));
+        renderer.frame(ctx, canvas.width, canvas.height, paintFrame);
         if (renderer.last.textsRecorded > 0 && game.pressMayBecomeDrag()) warmTextsSoon();
       } else {
-        paint(ctx, dt);
+        paint(ctx, clock[1]);
         if (rendererWanted && game.isMounted) {
           rendererWanted = false;
           if (options.incrementalAfter) options.incrementalAfter.then(fetchRenderer, fetchRenderer);
@@ -311,6 +314,8 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     if (dt === null) game.renderTree(c);
     else game.tick(dt, c);
   };
+
+  const paintFrame = (c: CanvasRenderingContext2D) => paint(c, clock[1]);
 
   const ready = game.start(new Vec2(cssW, cssH), options.mountAfter);
   ready.catch(() => {

@@ -199,11 +199,11 @@ const SPILLING_COMPOSITES = new Set([
 export const DEFAULT_PAINT = new PaintState();
 
 /**
- * The paint states in use, by hash: those of this frame and of the frame before.
+ * The paint states in use, by hash: those of this generation and of the one before.
  * A look that stays the same from frame to frame is then one object, and calls
  * are compared by identity. A hash holds one state, or a list in the rare case of
  * two states with the same hash; the two maps take turns rather than one being made
- * anew each frame.
+ * anew each generation.
  */
 type Canon = Map<number, PaintState | PaintState[]>;
 let canonNow: Canon = new Map();
@@ -228,8 +228,18 @@ export function canonical(p: PaintState): PaintState {
   return q;
 }
 
-/** Starts a new generation of paint states: those not seen for a frame are let go. */
+/**
+ * Frames in a generation of paint states. Emptying a map makes it anew inside, so
+ * the generations last a second or so rather than a frame: a frame then makes
+ * nothing here.
+ */
+const CANON_GENERATION_FRAMES = 60;
+let canonFrames = 0;
+
+/** Counts a frame; every CANON_GENERATION_FRAMES, the states not seen for a generation are let go. */
 export function ageCanon(): void {
+  if (++canonFrames < CANON_GENERATION_FRAMES) return;
+  canonFrames = 0;
   const old = canonBefore;
   canonBefore = canonNow;
   old.clear();

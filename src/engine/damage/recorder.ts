@@ -417,8 +417,9 @@ export class DrawRecorder implements DrawReuse {
   // --- paths ---------------------------------------------------------------------------
 
   beginPath(): void {
-    this.path = [];
-    this.pathXfs = [];
+    // The lists are copied into the calls that use them, so empty ones are kept.
+    if (this.path.length !== 0) this.path = [];
+    if (this.pathXfs.length !== 0) this.pathXfs = [];
     this.pathX0 = Number.POSITIVE_INFINITY;
     this.pathY0 = Number.POSITIVE_INFINITY;
     this.pathX1 = Number.NEGATIVE_INFINITY;
