@@ -138,7 +138,7 @@ async function dragOnce(
   browser: Browser,
   url: string,
   slowdown = CPU_SLOWDOWN,
-  { settle = 30, frames = DRAG_FRAMES } = {},
+  { settle = 30, frames = DRAG_FRAMES, sampleHeap = false } = {},
 ) {
   const context = await phoneContext(browser);
   try {
@@ -190,11 +190,22 @@ async function dragOnce(
       }
       void cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(++moved)] });
     });
+    if (sampleHeap) {
+      await cdp.send("HeapProfiler.enable");
+      await cdp.send("HeapProfiler.startSampling", {
+        samplingInterval: HEAP_SAMPLING_BYTES,
+        includeObjectsCollectedByMinorGC: true,
+        includeObjectsCollectedByMajorGC: true,
+      });
+    }
     const start = await frameCount();
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
     moved = 0;
     await dragDone;
     const end = await frameCount();
+    const garbage = sampleHeap
+      ? pageAllocations((await cdp.send("HeapProfiler.stopSampling")).profile.head)
+      : 0;
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     // Once Moto has been dropped and what it set off has played out (a fight's
@@ -211,10 +222,34 @@ async function dragOnce(
     if (times.length < Math.min(900, frames)) {
       throw new BenchMismatch(`frame-browser: the drag lasted only ${times.length} frames`);
     }
-    return { times, before, dropped };
+    return { times, before, dropped, garbage };
   } finally {
     await context.close();
   }
+}
+
+/** Bytes between two samples of the heap sampler: small, for a fair count of small objects. */
+const HEAP_SAMPLING_BYTES = 256;
+
+interface HeapNode {
+  callFrame: { url: string };
+  selfSize: number;
+  children: HeapNode[];
+}
+
+/**
+ * The bytes the page's own code allocated (collected or not) in a sampled heap profile:
+ * those allocated by a function of the built page or by one it called. What the browser
+ * allocates for itself, such as the events it hands the page, is left out.
+ */
+function pageAllocations(root: HeapNode): number {
+  const walk = (n: HeapNode, inPage: boolean): number => {
+    const mine = inPage || n.callFrame.url.includes("/static/");
+    let bytes = mine ? n.selfSize : 0;
+    for (const c of n.children) bytes += walk(c, mine);
+    return bytes;
+  };
+  return walk(root, false);
 }
 
 /**
@@ -268,6 +303,7 @@ export const frameBrowserBench: BenchCase = async () => {
     const fullSpeed = { ours: [] as number[], whole: [] as number[] };
     let constant = { ours: [] as number[], whole: [] as number[] };
     const settledFirst = { ours: [] as number[], whole: [] as number[] };
+    const garbage = { ours: 0, whole: 0 };
     const pixels = new Set<string>();
     try {
       for (let round = 0; round < ROUNDS; round++) {
@@ -289,6 +325,11 @@ export const frameBrowserBench: BenchCase = async () => {
       for (const name of ["ours", "whole"] as const) {
         const run = await dragOnce(browser, `${server.url}${name}/`, 1);
         fullSpeed[name] = run.times.slice(DRAG_START);
+      }
+      // And again with the heap sampled (which slows what it samples), for the garbage a frame makes.
+      for (const name of ["ours", "whole"] as const) {
+        const run = await dragOnce(browser, `${server.url}${name}/`, 1, { sampleHeap: true });
+        garbage[name] = run.garbage / run.times.length;
       }
       constant = {
         ours: await constantWork(browser, mean(fullSpeed.ours)),
@@ -382,6 +423,14 @@ export const frameBrowserBench: BenchCase = async () => {
         otherName: "frames timed",
         other: constant.ours.length,
         unit: "frames",
+      },
+      {
+        // Allocated by the page's code per frame of the drag at full speed, in a sampled heap profile.
+        name: "frame-browser garbage per drag frame",
+        ours: garbage.ours / 1024,
+        otherName: "whole frames",
+        other: garbage.whole / 1024,
+        unit: "KB",
       },
       {
         name: `frame-browser slowest of the drag's first ${SETTLING_FRAMES} frames`,

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FactionAlignment } from "../src/DataEntities/unit_stats";
 import { Vec2 } from "../src/engine/vec2";
 import { type Grid, GridComponent } from "../src/PositionedComponents/grid";
+import { BattleCopy } from "../src/Rules/battle_copy";
+import { calculateGrid } from "../src/Rules/battle_rules";
 import { startFixtureBattle, unitStats } from "./support/battle";
 
 const OPEN = ["........", "........", "........", "........", "........"];
@@ -114,6 +116,34 @@ describe("walkability grids", () => {
     expect(blocked(b.grid.calculateGrid(a))).toEqual(after);
     // The grid given before is not changed by it.
     expect(blocked(first)).toEqual(["2,1"]);
+  });
+
+  it("a copy of the battle with the same cells blocked is given the battle's grid", async () => {
+    const b = await startFixtureBattle(OPEN, [
+      [unitStats("A", ally), 1, 1],
+      [unitStats("E", enemy), 2, 1],
+      [unitStats("E2", enemy), 4, 3],
+    ]);
+    stop = b.stopLog;
+    const [a] = b.world.allyUnits;
+    const [e, e2] = b.world.enemyUnits;
+    const first = b.grid.calculateGrid(a);
+    const copy = new BattleCopy(b.grid.battle);
+    const [ca, ce, ce2] = [a, e, e2].map((u) => copy.units.get(u) as (typeof copy.allyUnits)[0]);
+    expect(calculateGrid(copy, ca)).toBe(first);
+    // Two enemies on one cell block it once; one between cells blocks none.
+    ce.gridX = 4;
+    ce.gridY = 3;
+    expect(blocked(calculateGrid(copy, ca))).toEqual(["4,3"]);
+    ce2.gridX = 3.5;
+    expect(blocked(calculateGrid(copy, ca))).toEqual(["4,3"]);
+    // The battle's own units have not moved: its grid is the first still.
+    expect(b.grid.calculateGrid(a)).toBe(first);
+    ce.gridX = 2;
+    ce.gridY = 1;
+    ce2.gridX = 4;
+    expect(calculateGrid(copy, ca)).toBe(first);
+    expect(blocked(first)).toEqual(["2,1", "4,3"]);
   });
 
   it("a map without the obstacle layer has no obstacles and says so once", async () => {

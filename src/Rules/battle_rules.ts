@@ -70,104 +70,120 @@ export interface Drop<U> {
  * inside the lattice. Points are 32-bit floats.
  */
 export function markPoint(mask: Uint8Array, rows: number, columns: number, x: number, y: number) {
-  if (!Number.isInteger(x) || !Number.isInteger(y)) return;
-  if (x < 0 || y < 0 || x >= columns || y >= rows) return;
-  mask[x * rows + y] = 1;
+  const cell = pointCell(rows, columns, x, y);
+  if (cell >= 0) mask[cell] = 1;
+}
+
+/** The cell (x · rows + y) a point names, as `markPoint` marks it; -1 for none. */
+function pointCell(rows: number, columns: number, x: number, y: number): number {
+  if (!Number.isInteger(x) || !Number.isInteger(y)) return -1;
+  if (x < 0 || y < 0 || x >= columns || y >= rows) return -1;
+  return x * rows + y;
+}
+
+/** A walkability grid as built, with what it was built from besides the obstacles. */
+interface KeptGrid {
+  grid: Grid;
+  columns: number;
+  rows: number;
+  /** The cells units blocked, in increasing order. */
+  blocked: Int32Array;
 }
 
 /**
- * A grid as it was last built for a battle, with what it was built from: the obstacles,
- * the lists of blocking units, the unit skipped, and each blocking unit's cell then.
+ * Grids built lately, by the obstacles they were built on. A grid depends on nothing
+ * but the obstacles, the lattice's size and the cells blocked, so any battle with the
+ * same may be given it: a dragged ally asks for two every frame, and a forecast's copy
+ * of the battle asks what the battle and earlier forecasts have asked.
  */
-interface BuiltGrid {
-  grid: Grid;
-  obstacles: Uint8Array;
-  columns: number;
-  rows: number;
-  lists: readonly unknown[][];
-  skip: unknown;
-  /** Per list, its units in order, each followed by its column and row. */
-  cells: unknown[];
-}
+const keptGrids = new WeakMap<Uint8Array, KeptGrid[]>();
+const KEPT_GRIDS = 16;
 
-/** Grids kept per battle and per kind of question: a dragged ally asks for two every frame. */
-const builtGrids = new WeakMap<object, BuiltGrid[]>();
-const KEPT_GRIDS = 4;
+/** The cells of the question being asked, in increasing order (see `blockedCells`). */
+let blockedScratch = new Int32Array(64);
 
-/** Whether `kept` was built from exactly these units on these cells, and these obstacles. */
-function builtFrom(
-  kept: BuiltGrid,
-  obstacles: Uint8Array,
+/**
+ * Writes the cells the units of `blocking` but `skip` block into `blockedScratch`, in
+ * increasing order and each once, and gives how many there are.
+ */
+function blockedCells(
+  blocking: readonly BattleUnit[][],
+  skip: BattleUnit | null,
   columns: number,
   rows: number,
-  blocking: readonly BattleUnit[][],
-  skip: unknown,
-): boolean {
-  if (kept.obstacles !== obstacles || kept.columns !== columns || kept.rows !== rows) return false;
-  if (kept.skip !== skip || kept.lists.length !== blocking.length) return false;
-  const cells = kept.cells;
-  let k = 0;
+): number {
+  let n = 0;
   for (let l = 0; l < blocking.length; l++) {
     const list = blocking[l];
-    if (kept.lists[l] !== list || cells[k++] !== list.length) return false;
-    for (let i = 0; i < list.length; i++) {
-      const u = list[i];
-      if (cells[k] !== u || cells[k + 1] !== u.gridX || cells[k + 2] !== u.gridY) return false;
-      k += 3;
+    for (let k = 0; k < list.length; k++) {
+      const u = list[k];
+      if (u === skip) continue;
+      const cell = pointCell(rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
+      if (cell < 0) continue;
+      let at = n;
+      while (at > 0 && blockedScratch[at - 1] > cell) at--;
+      if (at > 0 && blockedScratch[at - 1] === cell) continue;
+      if (n === blockedScratch.length) {
+        const grown = new Int32Array(2 * n);
+        grown.set(blockedScratch);
+        blockedScratch = grown;
+      }
+      blockedScratch.copyWithin(at + 1, at, n);
+      blockedScratch[at] = cell;
+      n++;
     }
   }
+  return n;
+}
+
+function sameBlocked(kept: Int32Array, n: number): boolean {
+  if (kept.length !== n) return false;
+  for (let i = 0; i < n; i++) if (kept[i] !== blockedScratch[i]) return false;
   return true;
 }
 
 /**
  * The walkability grid with obstacles and every unit of `blocking` but `skip` blocked.
- * Grids never change, so the one built last for the same units on the same cells is
- * given again: a drag asks the same questions frame after frame.
+ * Grids never change, so one built before for the same cells is given again.
  */
 function buildGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][], skip: U | null) {
   const { columns, rows } = b;
   const obstacles = b.obstacles;
-  let kept = builtGrids.get(b);
+  const n = blockedCells(blocking, skip, columns, rows);
+  let kept = keptGrids.get(obstacles);
   if (!kept) {
     kept = [];
-    builtGrids.set(b, kept);
+    keptGrids.set(obstacles, kept);
   }
-  for (const g of kept) {
-    if (builtFrom(g, obstacles, columns, rows, blocking, skip)) return g.grid;
+  for (let i = 0; i < kept.length; i++) {
+    const g = kept[i];
+    if (g.columns === columns && g.rows === rows && sameBlocked(g.blocked, n)) return g.grid;
   }
-  const grid = newGrid(b, blocking, skip);
-  const cells: unknown[] = [];
-  for (const list of blocking) {
-    cells.push(list.length);
-    for (const u of list) cells.push(u, u.gridX, u.gridY);
-  }
-  const built = { grid, obstacles, columns, rows, lists: blocking.slice(), skip, cells };
+  const blocked = blockedScratch.slice(0, n);
+  const mask = obstacles.slice();
+  for (let i = 0; i < n; i++) mask[blocked[i]] = 1;
+  // The mask holds 1 on blocked cells; the grid wants 1 on free ones.
+  for (let i = 0; i < mask.length; i++) mask[i] ^= 1;
+  const grid = Grid.fromCells(columns, rows, mask);
   // The oldest question goes first.
   if (kept.length >= KEPT_GRIDS) kept.shift();
-  kept.push(built);
+  kept.push({ grid, columns, rows, blocked });
   return grid;
 }
 
-function newGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][], skip: U | null) {
-  const { columns, rows } = b;
-  const mask = b.obstacles.slice();
-  for (const list of blocking) {
-    for (const u of list) {
-      if (u !== skip) markPoint(mask, rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
-    }
-  }
-  // The mask holds 1 on blocked cells; the grid wants 1 on free ones.
-  for (let i = 0; i < mask.length; i++) mask[i] ^= 1;
-  return Grid.fromCells(columns, rows, mask);
-}
+/** The lists that hand the lists of blocking units over to `buildGrid`, empty between questions. */
+const NO_UNITS: BattleUnit[] = [];
+const oneList: BattleUnit[][] = [NO_UNITS];
+const twoLists: BattleUnit[][] = [NO_UNITS, NO_UNITS];
+const threeLists: BattleUnit[][] = [NO_UNITS, NO_UNITS, NO_UNITS];
 
 /**
  * The walkability grid for a moving unit: obstacles, the units of the opposing
  * faction and every neutral unit block; the mover's own side does not.
  */
 export function calculateGrid<U extends BattleUnit>(b: Battle<U>, unit: U): Grid {
-  // Asked several times a frame in a drag: the lists of blocking units are put in
-  // reused lists (a grid built anew keeps a copy).
+  // Asked several times a frame in a drag: the lists of blocking units are handed
+  // over in a reused list, read at once.
   const faction = unit.stats.faction;
   const opposing =
     faction === FactionAlignment.ally
@@ -183,16 +199,18 @@ export function calculateGrid<U extends BattleUnit>(b: Battle<U>, unit: U): Grid
   return grid;
 }
 
-const NO_UNITS: BattleUnit[] = [];
-const oneList: BattleUnit[][] = [NO_UNITS];
-const twoLists: BattleUnit[][] = [NO_UNITS, NO_UNITS];
-
 /**
  * The walkability grid for a unit that may pass through no other unit: obstacles
  * and every unit block, except `targetUnit`, whose cell stays enterable.
  */
 export function calculateGridToStandOn<U extends BattleUnit>(b: Battle<U>, targetUnit: U | null) {
-  return buildGrid(b, [b.allyUnits, b.enemyUnits, b.neutralUnits], targetUnit);
+  const blocking = threeLists as U[][];
+  blocking[0] = b.allyUnits;
+  blocking[1] = b.enemyUnits;
+  blocking[2] = b.neutralUnits;
+  const grid = buildGrid(b, blocking, targetUnit);
+  blocking.fill(NO_UNITS as U[]);
+  return grid;
 }
 
 /**

@@ -60,21 +60,46 @@ export class TransformNode {
     this.idle =
       (step === STEP_TRANSLATE && p0 === 0 && p1 === 0) ||
       (step === STEP_SCALE && p0 === 1 && p1 === 1);
+    // Written without lists of numbers: a node is made for each new place of whatever moves.
     if (step === STEP_SET) {
-      [this.a, this.b, this.c, this.d, this.e, this.f] = [p0, p1, p2, p3, p4, p5];
-      this.exact = [p0, p1, p2, p3, p4, p5].every(single);
+      this.a = p0;
+      this.b = p1;
+      this.c = p2;
+      this.d = p3;
+      this.e = p4;
+      this.f = p5;
+      this.exact = single(p0) && single(p1) && single(p2) && single(p3) && single(p4) && single(p5);
       return;
     }
     const { a, b, c, d, e, f } = parent as TransformNode;
     // The step as a matrix m; the result is parent × m.
-    let [ma, mb, mc, md, me, mf] = [1, 0, 0, 1, 0, 0];
-    if (step === STEP_TRANSLATE) [me, mf] = [p0, p1];
-    else if (step === STEP_SCALE) [ma, md] = [p0, p1];
-    else if (step === STEP_ROTATE) {
+    let ma = 1;
+    let mb = 0;
+    let mc = 0;
+    let md = 1;
+    let me = 0;
+    let mf = 0;
+    if (step === STEP_TRANSLATE) {
+      me = p0;
+      mf = p1;
+    } else if (step === STEP_SCALE) {
+      ma = p0;
+      md = p1;
+    } else if (step === STEP_ROTATE) {
       const cos = Math.cos(p0);
       const sin = Math.sin(p0);
-      [ma, mb, mc, md] = [cos, sin, -sin, cos];
-    } else [ma, mb, mc, md, me, mf] = [p0, p1, p2, p3, p4, p5];
+      ma = cos;
+      mb = sin;
+      mc = -sin;
+      md = cos;
+    } else {
+      ma = p0;
+      mb = p1;
+      mc = p2;
+      md = p3;
+      me = p4;
+      mf = p5;
+    }
     this.a = a * ma + c * mb;
     this.b = b * ma + d * mb;
     this.c = a * mc + c * md;
@@ -84,7 +109,12 @@ export class TransformNode {
     this.exact =
       (parent as TransformNode).exact &&
       step !== STEP_ROTATE &&
-      [ma, mb, mc, md, me, mf].every(single) &&
+      single(ma) &&
+      single(mb) &&
+      single(mc) &&
+      single(md) &&
+      single(me) &&
+      single(mf) &&
       exactSum(a * ma, c * mb) &&
       exactSum(b * ma, d * mb) &&
       exactSum(a * mc, c * md) &&
@@ -192,7 +222,7 @@ function sameMatrix(x: TransformNode, y: TransformNode): boolean {
   return x.a === y.a && x.b === y.b && x.c === y.c && x.d === y.d && x.e === y.e && x.f === y.f;
 }
 
-/** The node every setTransform hangs from; it is never drawn under itself. */
+/** The node every setTransform hangs from; it is never drawn under itthis. */
 const ROOT = new TransformNode(null, STEP_SET, 1, 0, 0, 1, 0, 0);
 
 /** The transform a setTransform gives. */
