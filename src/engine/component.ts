@@ -176,8 +176,13 @@ export class Component {
   private _drawn: Drawn | false | null = null;
   /** Something this component or a component below it draws may have changed since its last look. */
   private _drawDirty = true;
-  /** The children that announced a change since this component's last look at them. */
-  private readonly _changedKids: Component[] = [];
+  /**
+   * The children that announced a change since this component's last look at them:
+   * the first `_changedCount`. The list is emptied by its count, keeping its room:
+   * emptied by its length, it would let its room go, and be made anew next frame.
+   */
+  private readonly _changedKids: (Component | null)[] = [];
+  private _changedCount = 0;
   /**
    * Components in this subtree (this one included) whose class does something in
    * `update`: a subtree with none is not walked each frame, as its updates would
@@ -241,7 +246,8 @@ export class Component {
   drawChanged(): void {
     for (let c: Component | null = this; c !== null && !c._drawDirty; c = c._parent) {
       c._drawDirty = true;
-      c._parent?._changedKids.push(c);
+      const p = c._parent;
+      if (p !== null) p._changedKids[p._changedCount++] = c;
     }
   }
 
@@ -595,7 +601,7 @@ export class Component {
     }
     if (d === false) {
       // Its children are looked at by their own drawing.
-      this._changedKids.length = 0;
+      this.forgetChangedKids();
       return null;
     }
     const frame = reuse.frameId;
@@ -633,10 +639,10 @@ export class Component {
     ) {
       // The same children as at the last look, which went to all of them: the others
       // have announced nothing since, and each would be found as it was.
-      const looks = always.length + changed.length;
+      const looks = always.length + this._changedCount;
       for (let i = 0; i < looks; i++) {
         const kid = i >= always.length;
-        const c = kid ? changed[i - always.length] : always[i];
+        const c = kid ? (changed[i - always.length] as Component) : always[i];
         if (!c._mounted || c._parent !== this) continue;
         const cd = c.drawnState(reuse);
         if (cd === null || !cd.treeSame) same = false;
@@ -664,10 +670,16 @@ export class Component {
       d.lookedMounts = this._childMounts;
       d.lookedRound = drawingRounds;
     }
-    changed.length = 0;
+    this.forgetChangedKids();
     d.treeSame = same;
     d.unannounced = unannounced;
     return d;
+  }
+
+  private forgetChangedKids(): void {
+    const changed = this._changedKids;
+    for (let i = 0; i < this._changedCount; i++) changed[i] = null;
+    this._changedCount = 0;
   }
 
   /** Whether every value this component's class adds to its draw key announces its changes. */

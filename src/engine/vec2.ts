@@ -5,8 +5,8 @@
  * when their components are the same 32-bit values.
  */
 export class Vec2 {
-  private _x: number;
-  private _y: number;
+  private _x = 0;
+  private _y = 0;
   /** Told of every write: the component whose frame this is (see {@link watchVec2}). Never compared. */
   #owner: { drawChanged(): void } | undefined = undefined;
 

@@ -30,12 +30,12 @@ let nextId = 1;
 export class TransformNode {
   readonly id = nextId++;
   /** The matrix, composed in double precision (for boxes and for getTransform). */
-  declare readonly a: number;
-  declare readonly b: number;
-  declare readonly c: number;
-  declare readonly d: number;
-  declare readonly e: number;
-  declare readonly f: number;
+  readonly a: number;
+  readonly b: number;
+  readonly c: number;
+  readonly d: number;
+  readonly e: number;
+  readonly f: number;
   /**
    * The canvas arrives at exactly this matrix whichever way it composes the steps:
    * every step and every product and sum on the way is a single-precision number
