@@ -29,7 +29,12 @@ let nextId = 1;
 
 export class TransformNode {
   readonly id = nextId++;
-  /** The matrix, composed in double precision (for boxes and for getTransform). */
+  /**
+   * The matrix, composed in double precision (for boxes and for getTransform). Fields
+   * made empty before the constructor sets them: the script engine then keeps each
+   * number as the object it made, and handing them to the canvas, replay after replay,
+   * makes no new ones.
+   */
   readonly a: number;
   readonly b: number;
   readonly c: number;
