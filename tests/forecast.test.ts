@@ -200,11 +200,17 @@ describe("the forecast of a drop", () => {
     const before = snapshot();
     const [a] = b.world.allyUnits;
     const [e] = b.world.enemyUnits;
+    const calm = forecastDrop<PositionedUnit>(b.grid.battle, a, { x: 1, y: 3, enemy: null });
     const outcome = forecastDrop<PositionedUnit>(b.grid.battle, a, { x: 2, y: 1, enemy: e });
     // The fight and the computer's turn really were played on the copy.
     expect(outcome.get(e)).toMatchObject({ hp: -5, falls: true });
     expect(outcome.get(a)?.hp).toBeLessThan(30);
     expect(snapshot()).toEqual(before);
+    // A forecast is the same whatever was forecast before it: here one in which E fell.
+    expect(forecastDrop<PositionedUnit>(b.grid.battle, a, { x: 1, y: 3, enemy: null })).toEqual(
+      calm,
+    );
+    expect(calm.get(e)?.falls).toBe(false);
     // The forecast worked out ahead, between frames, to have its code warm for the first drag.
     b.world.dropForecast.warmUp();
     b.driver.frame(0);

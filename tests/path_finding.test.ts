@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../src/engine/random";
 import { Grid, Tile } from "../src/PositionedComponents/grid";
-import { findAllReachableTiles, findShortestPath, TileState } from "../src/util/path_finding";
+import {
+  findAllReachableTiles,
+  findShortestPath,
+  pathCell,
+  shortestPathSteps,
+  TileState,
+} from "../src/util/path_finding";
 
 /** A grid drawn row by row: "#" is blocked, anything else walkable. */
 function gridOf(rows: readonly string[]): Grid {
@@ -238,6 +244,14 @@ describe("findShortestPath", () => {
         );
         const path = pathTo(grid, start, goal);
         expect(path?.length ?? null, `${start} to ${goal}`).toBe(found ? found[2] + 1 : null);
+        // Its length and cells, read without making the path, are the same.
+        const from = new TileState(...start, grid, 0, new TileState(...goal, grid, 0));
+        expect(shortestPathSteps(from)).toBe(path ? path.length - 1 : -1);
+        const read = new Float64Array(2);
+        path?.forEach((s, k) => {
+          pathCell(k, read);
+          expect([...read]).toEqual([s.x, s.y]);
+        });
         if (path === null) continue;
         expect([path[0].x, path[0].y]).toEqual(start);
         expect([path[path.length - 1].x, path[path.length - 1].y]).toEqual(goal);

@@ -1,6 +1,6 @@
 import { FactionAlignment } from "../DataEntities/unit_stats";
 import { Grid } from "../PositionedComponents/grid";
-import { findShortestPath, searchReachable, TileState } from "../util/path_finding";
+import { pathCell, searchReachable, shortestPathSteps, TileState } from "../util/path_finding";
 
 /**
  * The rules of the battle: walkability, moves, blows, defeat, the player's drop and
@@ -97,7 +97,7 @@ interface KeptGrid {
  * of the battle asks what the battle and earlier forecasts have asked.
  */
 const keptGrids = new WeakMap<Uint8Array, KeptGrid[]>();
-const KEPT_GRIDS = 16;
+const KEPT_GRIDS = 64;
 
 /** The cells of the question being asked, in increasing order (see `blockedCells`). */
 let blockedScratch = new Int32Array(64);
@@ -333,15 +333,19 @@ export function moveToTile<U extends BattleUnit>(b: Battle<U>, unit: U, x: numbe
   const onMap = x >= 0 && x < b.columns && y >= 0 && y < b.rows;
   const walk = calculateGridToStandOn(b, onMap ? b.unitOn(x, y) : null);
   const goal = new TileState(x, y, walk, 0, null);
-  const path = findShortestPath(new TileState(unit.gridX, unit.gridY, walk, 0, goal));
-  if (!path) {
+  const steps = shortestPathSteps(new TileState(unit.gridX, unit.gridY, walk, 0, goal));
+  if (steps < 0) {
     b.show?.log("No path for enemy");
     return;
   }
-  // Never onto the target cell itself; a unit next to it stays where it is.
-  const destination = path[Math.max(0, Math.min(unit.stats.moveRange, path.length - 2))];
-  moveToGridTileAndEndTurn(b, unit, destination.x, destination.y);
+  // Never onto the target cell itself; a unit next to it stays where it is. Only the
+  // one cell of the path is read: the path is not made.
+  pathCell(Math.max(0, Math.min(unit.stats.moveRange, steps - 1)), destination);
+  moveToGridTileAndEndTurn(b, unit, destination[0], destination[1]);
 }
+
+/** Where `moveToTile` goes: x, y. */
+const destination = new Float64Array(2);
 
 // --- combat ----------------------------------------------------------------------
 

@@ -247,16 +247,63 @@ export function findAllReachableTiles(start: TileState, maxDepth: number): TileS
  * 1000 states to find it. A start that is its own goal gives [start].
  */
 export function findShortestPath(start: TileState): TileState[] | null {
-  if (start.isGoal()) return [start];
+  const end = searchShortestPath(start);
+  if (end === NO_PATH) return null;
+  if (end === START_IS_GOAL) return [start];
+  return tracePath(start, end, start.grid.rows);
+}
+
+/** What `searchShortestPath` gives for no path, and for a start that is its own goal. */
+const NO_PATH = -1;
+const START_IS_GOAL = -2;
+
+/** The start of the last path `searchShortestPath` found, and where it ends (see `pathCell`). */
+let pathStart: TileState | null = null;
+let pathEnd = NO_PATH;
+
+/**
+ * The length in steps of the path `findShortestPath` gives for `start`, or -1 when
+ * it gives none; its cells are then read with `pathCell`, until the next search.
+ * The computer's moves ask this and read one cell of the path.
+ */
+export function shortestPathSteps(start: TileState): number {
+  pathStart = start;
+  pathEnd = searchShortestPath(start);
+  if (pathEnd === NO_PATH) return -1;
+  return pathEnd === START_IS_GOAL ? 0 : steps[pathEnd];
+}
+
+/** Cell `k` (0 for the start) of the path the last `shortestPathSteps` found, as [x, y] in `out`. */
+export function pathCell(k: number, out: Float64Array): void {
+  const start = pathStart as TileState;
+  if (k === 0 || pathEnd < 0) {
+    out[0] = start.x;
+    out[1] = start.y;
+    return;
+  }
+  const rows = start.grid.rows;
+  let i = pathEnd;
+  for (let back = steps[pathEnd] - k; back > 0; back--) i = cameFrom[i];
+  const x = (i / rows) | 0;
+  out[0] = x;
+  out[1] = i - x * rows;
+}
+
+/**
+ * Searches a path of fewest steps from `start` to `start.goal`: gives the cell it
+ * ends on (its way back is in `cameFrom`), START_IS_GOAL, or NO_PATH.
+ */
+function searchShortestPath(start: TileState): number {
+  if (start.isGoal()) return START_IS_GOAL;
   const { grid, goal } = start;
-  if (goal === null) return null;
+  if (goal === null) return NO_PATH;
   const { walkableCells: open, columns, rows } = grid;
   const gx = goal.x;
   const gy = goal.y;
   // Only walkable cells inside the grid are ever queued, so a goal elsewhere is
   // never reached: the full search would end in none as well.
   if (!grid.isWalkable(gx, gy)) {
-    return null;
+    return NO_PATH;
   }
   const goalIndex = gx * rows + gy;
 
@@ -282,8 +329,8 @@ export function findShortestPath(start: TileState): TileState[] | null {
 
   while (heapSize > 0) {
     const i = popCheapest();
-    if (i === goalIndex) return tracePath(start, i, rows);
-    if (expansions >= EXPANSION_LIMIT) return null;
+    if (i === goalIndex) return i;
+    if (expansions >= EXPANSION_LIMIT) return NO_PATH;
     expansions++;
 
     const x = (i / rows) | 0;
@@ -302,7 +349,7 @@ export function findShortestPath(start: TileState): TileState[] | null {
       reach(i - rows, g, i, Math.abs(gx - x + 1) + Math.abs(gy - y), mark);
     }
   }
-  return null;
+  return NO_PATH;
 }
 
 /**
