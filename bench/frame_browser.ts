@@ -12,7 +12,8 @@
 // go, is printed on its own, and again as the median of short drags on pages pressed once they
 // have settled (see `SETTLED_DRAGS`). Once Moto is dropped, both pages must show the same pixels
 // (but for the frame-rate readout). Each build's mean frame at full speed is printed too,
-// with what the slowdown makes of frames that all cost that mean (see `constantWork`).
+// with what the slowdown makes of frames that all cost that mean (see `constantWork`), and the
+// garbage a drag frame makes at full speed (see `pageAllocations`).
 import { appendFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
