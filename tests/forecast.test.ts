@@ -267,6 +267,7 @@ describe("the forecast of a drop", () => {
       ["FallMark", weak],
     ];
     expect(owners()).toEqual(aHurtWeakFalls);
+    const first = marks();
 
     // Over Weak, marked as the target: A fights it from (2, 1), at its reach of 2,
     // and takes only Weak's counter-blow.
@@ -277,15 +278,23 @@ describe("the forecast of a drop", () => {
     expect(forecast.outcome?.get(weak)).toMatchObject({ hp: -20, falls: true });
     expect(forecast.outcome?.get(a)).toMatchObject({ hp: 40, gridX: 2, gridY: 1 });
     expect(owners()).toEqual(aHurtWeakFalls);
+    // The marks show what they showed: they are the same ones, not made anew.
+    marks().forEach((m, i) => expect(m).toBe(first[i]));
 
     // Beyond the reachable cells no drop is accepted: nothing of the forecast remains.
     b.driver.pointer("move", ...cellCentreOnScreen(b.world, 9, 0), id);
     b.driver.frame();
     expect([forecast.outcome, marks()]).toEqual([null, []]);
 
+    b.driver.pointer("move", ...cellCentreOnScreen(b.world, 3, 1), id);
+    b.driver.frame();
+    expect(owners()).toEqual(aHurtWeakFalls);
+    // On (2, 2) Weak cannot reach A: no one is hurt, and the marks of (3, 1) go.
     b.driver.pointer("move", ...cellCentreOnScreen(b.world, 2, 2), id);
     b.driver.frame();
     expect(forecast.outcome).not.toBeNull();
+    expect(forecast.outcome?.get(a)?.hp).toBe(50);
+    expect(marks()).toEqual([]);
     b.driver.pointer("up", ...cellCentreOnScreen(b.world, 2, 2), id);
     b.driver.frame();
     expect([forecast.outcome, marks()]).toEqual([null, []]);

@@ -109,12 +109,24 @@ export class DropForecast extends Component {
     const drop = this.keyNow(this.scratchKey);
     const ally = this.world.allyInHand;
     if (!drop || !ally || !sameKey(this.scratchKey, this.key)) return;
-    this.clear();
     this.computed++;
     this.time = 0;
-    const shown = marksCode.forecastMarks(this, this.world.gridComponent.battle, ally, drop);
+    const before = this.marks;
+    const shown = marksCode.forecastMarks(
+      this,
+      this.world.gridComponent.battle,
+      ally,
+      drop,
+      before,
+    );
     this.outcome = shown.outcome;
-    for (const [on, mark] of shown.marks) this.mark(on, mark);
+    // The marks shown already that show what the new forecast would stay; the others go.
+    this.marks = [];
+    for (const [on, mark] of shown.marks) {
+      if (mark.parent !== on) on.add(mark);
+      this.marks.push(mark);
+    }
+    for (const m of before) if (!this.marks.includes(m)) m.removeFromParent();
   }
 
   /**
@@ -130,11 +142,6 @@ export class DropForecast extends Component {
       y: ally.gridY,
       enemy: null,
     });
-  }
-
-  private mark(on: Component, mark: Component): void {
-    on.add(mark);
-    this.marks.push(mark);
   }
 
   private clear(): void {

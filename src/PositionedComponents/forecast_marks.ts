@@ -51,10 +51,15 @@ export class HealthLossMark extends PositionedComponent {
   constructor(
     private readonly forecast: { readonly time: number },
     private readonly color: Color,
-    from: number,
-    to: number,
+    private readonly from: number,
+    private readonly to: number,
   ) {
     super({ position: new Vec2(1 + to, 1), size: new Vec2(from - to, 4), priority: 1 });
+  }
+
+  /** Whether it shows the part from `to` to `from` of the bar it is on, in `color`. */
+  shows(color: Color, from: number, to: number): boolean {
+    return this.color.equals(color) && this.from === from && this.to === to;
   }
 
   protected override drawKey(key: DrawKey): void {
@@ -100,13 +105,16 @@ export class FallMark extends PositionedComponent {
 
 /**
  * Works out what letting go of `ally` with `drop` would lead to, and the marks that
- * show it, each with the component it goes on.
+ * show it, each with the component it goes on. A mark of `shown` that already shows
+ * what one would is given again rather than made anew: the marks of the cell before
+ * are often those of the next.
  */
 export function forecastMarks(
   forecast: { readonly time: number },
   battle: Battle<PositionedUnit>,
   ally: PositionedUnit,
   drop: Drop<PositionedUnit>,
+  shown: readonly Component[] = [],
 ): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
   const outcome = forecastDrop<PositionedUnit>(battle, ally, drop);
   const marks: [Component, Component][] = [];
@@ -119,16 +127,20 @@ export function forecastMarks(
       const from = fillWidth(stats.hp, stats.maxHp, width);
       const to = Math.min(fillWidth(after.hp, stats.maxHp, width), from - 1);
       if (from > 0) {
-        const mark = new HealthLossMark(
-          forecast,
-          lighter(factionColor(stats)),
-          from,
-          Math.max(0, to),
-        );
-        marks.push([bar, mark]);
+        const color = lighter(factionColor(stats));
+        const left = Math.max(0, to);
+        let mark: HealthLossMark | null = null;
+        for (const m of shown) {
+          if (m instanceof HealthLossMark && m.parent === bar && m.shows(color, from, left)) mark = m;
+        }
+        marks.push([bar, mark ?? new HealthLossMark(forecast, color, from, left)]);
       }
     }
-    if (after.falls) marks.push([unit, new FallMark()]);
+    if (after.falls) {
+      let mark: FallMark | null = null;
+      for (const m of shown) if (m instanceof FallMark && m.parent === unit) mark = m;
+      marks.push([unit, mark ?? new FallMark()]);
+    }
   }
   return { outcome, marks };
 }
