@@ -107,6 +107,26 @@ describe("move and attack overlays", () => {
       [0.7, 3],
       [0.7, 3],
     ]);
+    // Replaced again, on along the row: the markers on the cells both paths share stay.
+    const first = [...b.grid.pathSprites];
+    b.grid.calculateShortestPathAndReplaceSprites(
+      new TileState(2, 2, g, 0, new TileState(5, 2, g, 0)),
+    );
+    expect(cells(b.grid.path)).toEqual(["2,2", "3,2", "4,2", "5,2"]);
+    expectConsistent(b.grid);
+    first.forEach((s, i) => expect(b.grid.pathSprites[i]).toBe(s));
+    // And down the column: the markers off the new path go, and the new cells get theirs.
+    b.grid.calculateShortestPathAndReplaceSprites(
+      new TileState(2, 2, g, 0, new TileState(2, 4, g, 0)),
+    );
+    expect(cells(b.grid.path)).toEqual(["2,2", "2,3", "2,4"]);
+    expectConsistent(b.grid);
+    expect(b.grid.pathSprites[0]).toBe(first[0]);
+    expect(first.slice(1).map((s) => s.parent)).toEqual([null, null]);
+    const markers = b.grid.tileComponents
+      .flat()
+      .flatMap((t) => t.children.filter((c) => c.priority === 3));
+    expect(markers).toHaveLength(3);
   });
 });
 

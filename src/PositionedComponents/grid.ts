@@ -454,9 +454,18 @@ export class GridComponent extends PositionedComponent {
     const found = findShortestPath(start);
     if (!found) return;
     this.path = found;
-    for (const s of this.pathSprites) s.removeFromParent();
-    this.pathSprites = [];
-    for (const t of this.path) this.pathSprites.push(this.pathMarker(t.x, t.y));
+    // A marker already on a cell of the new path stays there: all markers look alike,
+    // and the new path mostly runs along the old one.
+    const old = this.pathSprites;
+    const markers: SpriteComponent[] = [];
+    for (const t of found) {
+      const cell = this.tileComponents[t.x][t.y];
+      let kept: SpriteComponent | null = null;
+      for (const s of old) if (s.parent === cell && !markers.includes(s)) kept = s;
+      markers.push(kept ?? this.pathMarker(t.x, t.y));
+    }
+    for (const s of old) if (!markers.includes(s)) s.removeFromParent();
+    this.pathSprites = markers;
   }
 
   // --- per-frame drag feedback -------------------------------------------------------
