@@ -182,12 +182,20 @@ async function dragOnce(
     const dragDone = new Promise<void>((resolve) => {
       dragged = resolve;
     });
+    // With the heap sampled, what has been allocated half way through, and the page's frames then.
+    let halfway: Promise<[number, number]> | null = null;
     await page.exposeFunction("__benchFrameDone", () => {
       if (moved < 0 || moved > frames) return;
       if (moved === frames) {
         moved++;
         dragged();
         return;
+      }
+      if (sampleHeap && moved === frames >> 1) {
+        halfway = Promise.all([
+          cdp.send("HeapProfiler.getSamplingProfile").then((p) => pageAllocations(p.profile.head)),
+          frameCount(),
+        ]);
       }
       void cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(++moved)] });
     });
@@ -207,6 +215,12 @@ async function dragOnce(
     const garbage = sampleHeap
       ? pageAllocations((await cdp.send("HeapProfiler.stopSampling")).profile.head)
       : 0;
+    const [halfGarbage, halfFrames] = (await (halfway ?? Promise.resolve([0, start]))) as [
+      number,
+      number,
+    ];
+    /** Per frame of the drag's second half, once what runs in it has been compiled. */
+    const lateGarbage = sampleHeap ? (garbage - halfGarbage) / Math.max(1, end - halfFrames) : 0;
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     // Once Moto has been dropped and what it set off has played out (a fight's
@@ -223,7 +237,7 @@ async function dragOnce(
     if (times.length < Math.min(900, frames)) {
       throw new BenchMismatch(`frame-browser: the drag lasted only ${times.length} frames`);
     }
-    return { times, before, dropped, garbage };
+    return { times, before, dropped, garbage, lateGarbage };
   } finally {
     await context.close();
   }
@@ -305,6 +319,7 @@ export const frameBrowserBench: BenchCase = async () => {
     let constant = { ours: [] as number[], whole: [] as number[] };
     const settledFirst = { ours: [] as number[], whole: [] as number[] };
     const garbage = { ours: 0, whole: 0 };
+    const lateGarbage = { ours: 0, whole: 0 };
     const pixels = new Set<string>();
     try {
       for (let round = 0; round < ROUNDS; round++) {
@@ -331,6 +346,7 @@ export const frameBrowserBench: BenchCase = async () => {
       for (const name of ["ours", "whole"] as const) {
         const run = await dragOnce(browser, `${server.url}${name}/`, 1, { sampleHeap: true });
         garbage[name] = run.garbage / run.times.length;
+        lateGarbage[name] = run.lateGarbage;
       }
       constant = {
         ours: await constantWork(browser, mean(fullSpeed.ours)),
@@ -431,6 +447,13 @@ export const frameBrowserBench: BenchCase = async () => {
         ours: garbage.ours / 1024,
         otherName: "whole frames",
         other: garbage.whole / 1024,
+        unit: "KB",
+      },
+      {
+        name: "frame-browser garbage per frame of the drag's second half",
+        ours: lateGarbage.ours / 1024,
+        otherName: "whole frames",
+        other: lateGarbage.whole / 1024,
         unit: "KB",
       },
       {
