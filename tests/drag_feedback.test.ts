@@ -114,7 +114,7 @@ describe("move and attack overlays", () => {
     );
     expect(cells(b.grid.path)).toEqual(["2,2", "3,2", "4,2", "5,2"]);
     expectConsistent(b.grid);
-    first.forEach((s, i) => expect(b.grid.pathSprites[i]).toBe(s));
+    for (const [i, s] of first.entries()) expect(b.grid.pathSprites[i]).toBe(s);
     // And down the column: the markers off the new path go, and the new cells get theirs.
     b.grid.calculateShortestPathAndReplaceSprites(
       new TileState(2, 2, g, 0, new TileState(2, 4, g, 0)),

@@ -279,7 +279,7 @@ describe("the forecast of a drop", () => {
     expect(forecast.outcome?.get(a)).toMatchObject({ hp: 40, gridX: 2, gridY: 1 });
     expect(owners()).toEqual(aHurtWeakFalls);
     // The marks show what they showed: they are the same ones, not made anew.
-    marks().forEach((m, i) => expect(m).toBe(first[i]));
+    for (const [i, m] of marks().entries()) expect(m).toBe(first[i]);
 
     // Beyond the reachable cells no drop is accepted: nothing of the forecast remains.
     b.driver.pointer("move", ...cellCentreOnScreen(b.world, 9, 0), id);

@@ -131,7 +131,9 @@ export function forecastMarks(
         const left = Math.max(0, to);
         let mark: HealthLossMark | null = null;
         for (const m of shown) {
-          if (m instanceof HealthLossMark && m.parent === bar && m.shows(color, from, left)) mark = m;
+          const same =
+            m instanceof HealthLossMark && m.parent === bar && m.shows(color, from, left);
+          if (same) mark = m;
         }
         marks.push([bar, mark ?? new HealthLossMark(forecast, color, from, left)]);
       }
