@@ -99,43 +99,43 @@ interface KeptGrid {
 const keptGrids = new WeakMap<Uint8Array, KeptGrid[]>();
 const KEPT_GRIDS = 64;
 
-/** The cells of the question being asked, in increasing order (see `blockedCells`). */
+/** The cells of the question being asked, in increasing order (see `addBlocked`). */
 let blockedScratch = new Int32Array(64);
+const NO_UNITS: readonly BattleUnit[] = [];
 
 /**
- * Writes the cells the units of `blocking` but `skip` block into `blockedScratch`, in
- * increasing order and each once, and gives how many there are.
+ * Adds the cells the units of `list` but `skip` block to the first `n` of
+ * `blockedScratch`, keeping them in increasing order and each once, and gives how
+ * many there are then.
  */
-function blockedCells(
-  blocking: readonly BattleUnit[][],
+function addBlocked(
+  n: number,
+  list: readonly BattleUnit[],
   skip: BattleUnit | null,
   columns: number,
   rows: number,
 ): number {
-  let n = 0;
-  for (let l = 0; l < blocking.length; l++) {
-    const list = blocking[l];
-    for (let k = 0; k < list.length; k++) {
-      const u = list[k];
-      if (u === skip) continue;
-      const cell = pointCell(rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
-      if (cell < 0) continue;
-      let at = n;
-      while (at > 0 && blockedScratch[at - 1] > cell) at--;
-      if (at > 0 && blockedScratch[at - 1] === cell) continue;
-      if (n === blockedScratch.length) {
-        const grown = new Int32Array(2 * n);
-        grown.set(blockedScratch);
-        blockedScratch = grown;
-      }
-      blockedScratch.copyWithin(at + 1, at, n);
-      blockedScratch[at] = cell;
-      n++;
+  for (let k = 0; k < list.length; k++) {
+    const u = list[k];
+    if (u === skip) continue;
+    const cell = pointCell(rows, columns, Math.fround(u.gridX), Math.fround(u.gridY));
+    if (cell < 0) continue;
+    let at = n;
+    while (at > 0 && blockedScratch[at - 1] > cell) at--;
+    if (at > 0 && blockedScratch[at - 1] === cell) continue;
+    if (n === blockedScratch.length) {
+      const grown = new Int32Array(2 * n);
+      grown.set(blockedScratch);
+      blockedScratch = grown;
     }
+    blockedScratch.copyWithin(at + 1, at, n);
+    blockedScratch[at] = cell;
+    n++;
   }
   return n;
 }
 
+/** Whether `kept` holds the first `n` cells of `blockedScratch`, and no more. */
 function sameBlocked(kept: Int32Array, n: number): boolean {
   if (kept.length !== n) return false;
   for (let i = 0; i < n; i++) if (kept[i] !== blockedScratch[i]) return false;
@@ -143,13 +143,21 @@ function sameBlocked(kept: Int32Array, n: number): boolean {
 }
 
 /**
- * The walkability grid with obstacles and every unit of `blocking` but `skip` blocked.
+ * The walkability grid with obstacles and every unit of the lists but `skip` blocked.
  * Grids never change, so one built before for the same cells is given again.
  */
-function buildGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][], skip: U | null) {
+function buildGrid<U extends BattleUnit>(
+  b: Battle<U>,
+  skip: U | null,
+  first: readonly U[],
+  second: readonly U[],
+  third: readonly U[] = NO_UNITS as U[],
+) {
   const { columns, rows } = b;
   const obstacles = b.obstacles;
-  const n = blockedCells(blocking, skip, columns, rows);
+  let n = addBlocked(0, first, skip, columns, rows);
+  n = addBlocked(n, second, skip, columns, rows);
+  n = addBlocked(n, third, skip, columns, rows);
   let kept = keptGrids.get(obstacles);
   if (!kept) {
     kept = [];
@@ -171,32 +179,19 @@ function buildGrid<U extends BattleUnit>(b: Battle<U>, blocking: readonly U[][],
   return grid;
 }
 
-/** The lists that hand the lists of blocking units over to `buildGrid`, empty between questions. */
-const NO_UNITS: BattleUnit[] = [];
-const oneList: BattleUnit[][] = [NO_UNITS];
-const twoLists: BattleUnit[][] = [NO_UNITS, NO_UNITS];
-const threeLists: BattleUnit[][] = [NO_UNITS, NO_UNITS, NO_UNITS];
-
 /**
  * The walkability grid for a moving unit: obstacles, the units of the opposing
  * faction and every neutral unit block; the mover's own side does not.
  */
 export function calculateGrid<U extends BattleUnit>(b: Battle<U>, unit: U): Grid {
-  // Asked several times a frame in a drag: the lists of blocking units are handed
-  // over in a reused list, read at once.
   const faction = unit.stats.faction;
   const opposing =
     faction === FactionAlignment.ally
       ? b.enemyUnits
       : faction === FactionAlignment.enemy
         ? b.allyUnits
-        : null;
-  const blocking = (opposing ? twoLists : oneList) as U[][];
-  if (opposing) blocking[0] = opposing;
-  blocking[blocking.length - 1] = b.neutralUnits;
-  const grid = buildGrid(b, blocking, null);
-  blocking.fill(NO_UNITS as U[]);
-  return grid;
+        : (NO_UNITS as U[]);
+  return buildGrid(b, null, opposing, b.neutralUnits);
 }
 
 /**
@@ -204,13 +199,7 @@ export function calculateGrid<U extends BattleUnit>(b: Battle<U>, unit: U): Grid
  * and every unit block, except `targetUnit`, whose cell stays enterable.
  */
 export function calculateGridToStandOn<U extends BattleUnit>(b: Battle<U>, targetUnit: U | null) {
-  const blocking = threeLists as U[][];
-  blocking[0] = b.allyUnits;
-  blocking[1] = b.enemyUnits;
-  blocking[2] = b.neutralUnits;
-  const grid = buildGrid(b, blocking, targetUnit);
-  blocking.fill(NO_UNITS as U[]);
-  return grid;
+  return buildGrid(b, targetUnit, b.allyUnits, b.enemyUnits, b.neutralUnits);
 }
 
 /**
