@@ -234,10 +234,10 @@ export function searchReachable(
 export function findAllReachableTiles(start: TileState, maxDepth: number): TileState[] {
   const { grid, goal } = start;
   const r = searchReachable(grid, start.x, start.y, start.depth, maxDepth);
-  const result = new Array<TileState>(r.count);
-  result[0] = start;
-  for (let i = 1; i < r.count; i++)
-    result[i] = new TileState(r.x[i], r.y[i], grid, r.depth[i], goal);
+  const result: TileState[] = [start];
+  for (let i = 1; i < r.count; i++) {
+    result.push(new TileState(r.x[i], r.y[i], grid, r.depth[i], goal));
+  }
   return result;
 }
 
