@@ -5,8 +5,9 @@
  * when their components are the same 32-bit values.
  */
 export class Vec2 {
-  // Numbers from the start, so that the script engine keeps them as numbers and a
-  // write changes them in place (a vector's components change every frame of a drag).
+  // Numbers from the start: a field that starts empty is kept as any value, and then
+  // every number written to it is made anew (a vector's components change every frame
+  // of a drag).
   private _x = 0;
   private _y = 0;
   /** Told of every write: the component whose frame this is (see {@link watchVec2}). Never compared. */
