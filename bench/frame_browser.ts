@@ -182,8 +182,14 @@ async function dragOnce(
     const dragDone = new Promise<void>((resolve) => {
       dragged = resolve;
     });
-    // With the heap sampled, what has been allocated half way through, and the page's frames then.
+    // With the heap sampled: what was allocated in the drag's first half, and the page's frames
+    // when the sampling of the second half began.
     let halfway: Promise<[number, number]> | null = null;
+    const sampling = {
+      samplingInterval: HEAP_SAMPLING_BYTES,
+      includeObjectsCollectedByMinorGC: true,
+      includeObjectsCollectedByMajorGC: true,
+    };
     await page.exposeFunction("__benchFrameDone", () => {
       if (moved < 0 || moved > frames) return;
       if (moved === frames) {
@@ -192,35 +198,35 @@ async function dragOnce(
         return;
       }
       if (sampleHeap && moved === frames >> 1) {
-        halfway = Promise.all([
-          cdp.send("HeapProfiler.getSamplingProfile").then((p) => pageAllocations(p.profile.head)),
-          frameCount(),
-        ]);
+        // Sampling stops, so that the first half is counted as a finished profile counts it
+        // (one taken while sampling goes on counted less), and starts again for the second.
+        halfway = (async () => {
+          const first = await cdp.send("HeapProfiler.stopSampling");
+          await cdp.send("HeapProfiler.startSampling", sampling);
+          return [pageAllocations(first.profile.head), await frameCount()];
+        })();
       }
       void cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(++moved)] });
     });
     if (sampleHeap) {
       await cdp.send("HeapProfiler.enable");
-      await cdp.send("HeapProfiler.startSampling", {
-        samplingInterval: HEAP_SAMPLING_BYTES,
-        includeObjectsCollectedByMinorGC: true,
-        includeObjectsCollectedByMajorGC: true,
-      });
+      await cdp.send("HeapProfiler.startSampling", sampling);
     }
     const start = await frameCount();
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(0)] });
     moved = 0;
     await dragDone;
     const end = await frameCount();
-    const garbage = sampleHeap
-      ? pageAllocations((await cdp.send("HeapProfiler.stopSampling")).profile.head)
-      : 0;
-    const [halfGarbage, halfFrames] = (await (halfway ?? Promise.resolve([0, start]))) as [
+    const [firstHalf, halfFrames] = (await (halfway ?? Promise.resolve([0, start]))) as [
       number,
       number,
     ];
+    const secondHalf = sampleHeap
+      ? pageAllocations((await cdp.send("HeapProfiler.stopSampling")).profile.head)
+      : 0;
+    const garbage = firstHalf + secondHalf;
     /** Per frame of the drag's second half, once what runs in it has been compiled. */
-    const lateGarbage = sampleHeap ? (garbage - halfGarbage) / Math.max(1, end - halfFrames) : 0;
+    const lateGarbage = secondHalf / Math.max(1, end - halfFrames);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     // Once Moto has been dropped and what it set off has played out (a fight's

@@ -35,11 +35,17 @@ function pulse(time: number): number {
   return pulseStep(time) / PULSE_STEPS;
 }
 
-/** A colour mixed half way with white. */
+/** A colour mixed half way with white; made once per colour, as forecasts ask again and again. */
 function lighter(c: Color): Color {
-  const mix = (v: number) => Math.round((v + 255) / 2);
-  return Color.fromARGB(255, mix(c.red), mix(c.green), mix(c.blue));
+  let mixed = lighterColors.get(c.value);
+  if (!mixed) {
+    const mix = (v: number) => Math.round((v + 255) / 2);
+    mixed = Color.fromARGB(255, mix(c.red), mix(c.green), mix(c.blue));
+    lighterColors.set(c.value, mixed);
+  }
+  return mixed;
 }
+const lighterColors = new Map<number, Color>();
 
 /** The width a health bar's fill has at some hit points (as the bar draws it once resized). */
 function fillWidth(hp: number, maxHp: number, barWidth: number): number {

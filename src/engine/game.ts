@@ -33,6 +33,11 @@ interface ActivePointer {
   spent: boolean;
 }
 
+/** Whether a pointer is a press that may still become a drag. */
+function mayBecomeDrag(p: ActivePointer | undefined): boolean {
+  return p !== undefined && p.dragTarget !== null && !p.dragging && !p.spent;
+}
+
 type ErrorListener = (error: unknown, source: Component | null) => void;
 
 /** A change to the tree made for rehearsals; gives what undoes it (see `Game.rehearseWith`). */
@@ -342,10 +347,8 @@ export class Game extends Component {
    * and may still begin one.
    */
   pressMayBecomeDrag(pointerId?: number): boolean {
-    const may = (p: ActivePointer | undefined) =>
-      p !== undefined && p.dragTarget !== null && !p.dragging && !p.spent;
-    if (pointerId !== undefined) return may(this.pointers.get(pointerId));
-    for (const p of this.pointers.values()) if (may(p)) return true;
+    if (pointerId !== undefined) return mayBecomeDrag(this.pointers.get(pointerId));
+    for (const p of this.pointers.values()) if (mayBecomeDrag(p)) return true;
     return false;
   }
 
