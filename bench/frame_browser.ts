@@ -198,8 +198,7 @@ async function dragOnce(
         return;
       }
       if (sampleHeap && moved === frames >> 1) {
-        // Sampling stops, so that the first half is counted as a finished profile counts it
-        // (one taken while sampling goes on counted less), and starts again for the second.
+        // Sampling stops, for a finished profile of the first half, and starts again for the second.
         halfway = (async () => {
           const first = await cdp.send("HeapProfiler.stopSampling");
           await cdp.send("HeapProfiler.startSampling", sampling);
