@@ -115,6 +115,7 @@ describe("move and attack overlays", () => {
     expect(cells(b.grid.path)).toEqual(["2,2", "3,2", "4,2", "5,2"]);
     expectConsistent(b.grid);
     for (const [i, s] of first.entries()) expect(b.grid.pathSprites[i]).toBe(s);
+    const second = [...b.grid.pathSprites];
     // And down the column: the markers off the new path go, and the new cells get theirs.
     b.grid.calculateShortestPathAndReplaceSprites(
       new TileState(2, 2, g, 0, new TileState(2, 4, g, 0)),
@@ -122,7 +123,11 @@ describe("move and attack overlays", () => {
     expect(cells(b.grid.path)).toEqual(["2,2", "2,3", "2,4"]);
     expectConsistent(b.grid);
     expect(b.grid.pathSprites[0]).toBe(first[0]);
-    expect(first.slice(1).map((s) => s.parent)).toEqual([null, null]);
+    const markerOn = (x: number, y: number) =>
+      b.grid.tileComponents[x][y].children.some((c) => c.priority === 3);
+    expect([markerOn(3, 2), markerOn(4, 2), markerOn(5, 2)]).toEqual([false, false, false]);
+    // The markers taken off are those put on the new cells: none is made anew.
+    for (const s of b.grid.pathSprites) expect(second).toContain(s);
     const markers = b.grid.tileComponents
       .flat()
       .flatMap((t) => t.children.filter((c) => c.priority === 3));

@@ -43,8 +43,13 @@ export class DropForecast extends Component {
   private key = new Float64Array(6).fill(-2);
   private nextKey = new Float64Array(6);
   private readonly scratchKey = new Float64Array(6);
-  /** Counts the forecasts asked for; only the last one asked for is shown. */
-  private ticket = 0;
+  /** Whether a forecast is to be worked out once this frame is drawn. */
+  private showAsked = false;
+  /** Works out the forecast asked for; made once, as one is asked for whenever the cell changes. */
+  private readonly showLatest = () => {
+    this.showAsked = false;
+    this.show();
+  };
   private marks: Component[] = [];
   /** A forecast has been worked out once, off screen, so that the first one shown comes quickly. */
   private warmed = false;
@@ -71,14 +76,17 @@ export class DropForecast extends Component {
     }
     this.nextKey = this.key;
     this.key = next;
-    const ticket = ++this.ticket;
     if (!drop) {
       this.clear();
       return;
     }
     // Worked out once this frame is drawn, so that it never holds up the frame in which
     // the cell under the finger changes; the forecast shown until then stays a frame more.
-    this.game.afterFrame(() => this.show(ticket));
+    // Should the drop change again before then, the forecast worked out is the last one's.
+    if (!this.showAsked) {
+      this.showAsked = true;
+      this.game.afterFrame(this.showLatest);
+    }
   }
 
   /**
@@ -103,9 +111,9 @@ export class DropForecast extends Component {
     return drop;
   }
 
-  /** Works out and shows the forecast asked for with `ticket`, unless the drop has changed since. */
-  private show(ticket: number): void {
-    if (ticket !== this.ticket || !this.isMounted || !marksCode) return;
+  /** Works out and shows the forecast asked for last, unless there is no drop to show now. */
+  private show(): void {
+    if (!this.isMounted || !marksCode) return;
     const drop = this.keyNow(this.scratchKey);
     const ally = this.world.allyInHand;
     if (!drop || !ally || !sameKey(this.scratchKey, this.key)) return;

@@ -124,7 +124,9 @@ export function forecastMarks(
 ): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
   const outcome = forecastDrop<PositionedUnit>(battle, ally, drop);
   const marks: [Component, Component][] = [];
-  for (const [unit, after] of outcome) {
+  // By key: the entries' pairs would each be made anew.
+  for (const unit of outcome.keys()) {
+    const after = outcome.get(unit) as UnitForecast;
     const stats = unit.stats;
     if (!(after.hp < stats.hp) || !unit.isLoaded) continue;
     const bar = unit.hpBar;

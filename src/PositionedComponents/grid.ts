@@ -176,6 +176,8 @@ export function obstacleCells(
 const REACHABLE = { opacity: 0.65, priority: 0 };
 const ATTACK_ONLY = { opacity: 0.5, priority: 0 };
 const PATH_MARKER = { opacity: 0.7, priority: 3 };
+/** Path markers kept aside for the next cells a path takes in: more than a path ever has. */
+const SPARE_MARKERS = 16;
 const ATTACK_POSITION = { opacity: 0.3, priority: 5 };
 
 function manhattan(a: { x: number; y: number }, b: { x: number; y: number }): number {
@@ -351,9 +353,28 @@ export class GridComponent extends PositionedComponent {
     return marker;
   }
 
+  /** A path marker on cell (x, y): one taken off before when there is one, as they all look alike. */
   private pathMarker(x: number, y: number): SpriteComponent {
-    return this.overlay((this.game as Kelvora).pathIndicator, PATH_MARKER, x, y);
+    const spare = this.spareMarkers.pop();
+    if (spare === undefined)
+      return this.overlay((this.game as Kelvora).pathIndicator, PATH_MARKER, x, y);
+    this.tileComponents[x][y].add(spare);
+    return spare;
   }
+
+  /** Takes a path marker off its cell, and keeps it for the next cell the path takes in. */
+  private dropMarker(marker: SpriteComponent): void {
+    marker.removeFromParent();
+    if (this.spareMarkers.length < SPARE_MARKERS && !this.spareMarkers.includes(marker)) {
+      this.spareMarkers.push(marker);
+    }
+  }
+
+  /**
+   * Path markers taken off their cells, to be put on others: a drag's path changes with
+   * almost every cell the finger crosses, and a marker made anew each time is garbage.
+   */
+  private readonly spareMarkers: SpriteComponent[] = [];
 
   /**
    * Shows where the selected ally can go (blue) and what else it could strike
@@ -457,14 +478,19 @@ export class GridComponent extends PositionedComponent {
     // A marker already on a cell of the new path stays there: all markers look alike,
     // and the new path mostly runs along the old one.
     const old = this.pathSprites;
-    const markers: SpriteComponent[] = [];
+    const kept: (SpriteComponent | null)[] = [];
     for (const t of found) {
       const cell = this.tileComponents[t.x][t.y];
-      let kept: SpriteComponent | null = null;
-      for (const s of old) if (s.parent === cell && !markers.includes(s)) kept = s;
-      markers.push(kept ?? this.pathMarker(t.x, t.y));
+      let on: SpriteComponent | null = null;
+      for (const s of old) if (s.parent === cell && !kept.includes(s)) on = s;
+      kept.push(on);
     }
-    for (const s of old) if (!markers.includes(s)) s.removeFromParent();
+    // The others go first, to be put on the cells that have none.
+    for (const s of old) if (!kept.includes(s)) this.dropMarker(s);
+    const markers: SpriteComponent[] = [];
+    for (let i = 0; i < found.length; i++) {
+      markers.push(kept[i] ?? this.pathMarker(found[i].x, found[i].y));
+    }
     this.pathSprites = markers;
   }
 
@@ -503,7 +529,7 @@ export class GridComponent extends PositionedComponent {
 
   /** Drops the path markers from `from` on, and the path entries with them. */
   private trimPath(from: number): void {
-    for (const s of this.pathSprites.slice(from)) s.removeFromParent();
+    for (let i = from; i < this.pathSprites.length; i++) this.dropMarker(this.pathSprites[i]);
     this.pathSprites = this.pathSprites.slice(0, from);
     this.path = this.path.slice(0, from);
   }
@@ -582,7 +608,7 @@ export class GridComponent extends PositionedComponent {
       this.overlaysShown = false;
       return;
     }
-    for (const s of this.pathSprites) s.removeFromParent();
+    for (const s of this.pathSprites) this.dropMarker(s);
     for (const s of this.reachableSprites) s.removeFromParent();
     this.path = [];
     this.pathSprites = [];

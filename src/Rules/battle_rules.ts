@@ -97,7 +97,12 @@ interface KeptGrid {
  * of the battle asks what the battle and earlier forecasts have asked.
  */
 const keptGrids = new WeakMap<Uint8Array, KeptGrid[]>();
-const KEPT_GRIDS = 64;
+/**
+ * A drag round a few cells asks forecasts for each, and each forecast a grid for each
+ * move of the enemy turn: more than 64 in all, which kept the oldest going just before
+ * they were asked for again. A grid is a byte a cell.
+ */
+const KEPT_GRIDS = 256;
 
 /** The cells of the question being asked, in increasing order (see `addBlocked`). */
 let blockedScratch = new Int32Array(64);

@@ -463,20 +463,23 @@ export class Component {
   protected mountTree(): void {
     if (this._mounted) return;
     const mounting: Component[] = [];
-    const mark = (c: Component) => {
-      c._mounted = true;
-      if (c._updaters > 0) updatersChanged++;
-      if (c._parent) c._parent._childMounts++;
-      c._parent?.drawChanged();
-      mounting.push(c);
-      for (const ch of c._children) {
-        if (ch._attached && ch._loadState === LoadState.loaded && !ch._mounted) mark(ch);
-      }
-    };
-    mark(this);
+    this.markMounted(mounting);
     const game = this.findGame();
     if (game) this.onGameResize(game.canvasSize.clone());
     for (const c of mounting) if (c._mounted) c.onMount();
+  }
+
+  /** Marks this component mounted, and below it those that mount with it, into `mounting`, parents first. */
+  private markMounted(mounting: Component[]): void {
+    this._mounted = true;
+    if (this._updaters > 0) updatersChanged++;
+    if (this._parent) this._parent._childMounts++;
+    this._parent?.drawChanged();
+    mounting.push(this);
+    for (const ch of this._children) {
+      if (ch._attached && ch._loadState === LoadState.loaded && !ch._mounted)
+        ch.markMounted(mounting);
+    }
   }
 
   /** @internal One frame of updates over the mounted subtree. */

@@ -38,6 +38,12 @@ function mayBecomeDrag(p: ActivePointer | undefined): boolean {
   return p !== undefined && p.dragTarget !== null && !p.dragging && !p.spent;
 }
 
+/** What `noteMayDrag` found, over the pointers it was given since it was last cleared. */
+let someMayDrag = false;
+function noteMayDrag(p: ActivePointer): void {
+  if (mayBecomeDrag(p)) someMayDrag = true;
+}
+
 type ErrorListener = (error: unknown, source: Component | null) => void;
 
 /** A change to the tree made for rehearsals; gives what undoes it (see `Game.rehearseWith`). */
@@ -348,8 +354,10 @@ export class Game extends Component {
    */
   pressMayBecomeDrag(pointerId?: number): boolean {
     if (pointerId !== undefined) return mayBecomeDrag(this.pointers.get(pointerId));
-    for (const p of this.pointers.values()) if (mayBecomeDrag(p)) return true;
-    return false;
+    // Asked every frame of a drag: a loop over the map's values would make an iterator each time.
+    someMayDrag = false;
+    this.pointers.forEach(noteMayDrag);
+    return someMayDrag;
   }
 
   /** True while a pointer drags something. */

@@ -1,5 +1,5 @@
 import type { DamageRenderer } from "./damage";
-import type { PointerKind } from "./events";
+import type { PointerInput, PointerKind } from "./events";
 import type { Game } from "./game";
 import { browserScratchCanvas } from "./platform";
 import { Vec2 } from "./vec2";
@@ -185,13 +185,21 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   watchRatio();
 
   // Pointers: touch, mouse and pen alike.
-  const toCanvas = (e: PointerEvent) => ({ x: e.clientX - left, y: e.clientY - top });
-  const kindOf = (e: PointerEvent): PointerKind =>
-    e.pointerType === "mouse" ? "mouse" : e.pointerType === "pen" ? "pen" : "touch";
-  const feed = (type: "down" | "move" | "up" | "cancel", e: PointerEvent) => {
-    const { x, y } = toCanvas(e);
+  const kindOf = (e: PointerEvent): PointerKind => {
+    const kind = e.pointerType;
+    return kind === "mouse" ? "mouse" : kind === "pen" ? "pen" : "touch";
+  };
+  // One record, filled in for each event: the game keeps nothing of it, and a finger that
+  // moves sends an event every frame or more often.
+  const input: PointerInput = { type: "move", x: 0, y: 0, pointerId: 0, pointerType: "touch" };
+  const feed = (type: PointerInput["type"], e: PointerEvent) => {
+    input.type = type;
+    input.x = e.clientX - left;
+    input.y = e.clientY - top;
+    input.pointerId = e.pointerId;
+    input.pointerType = kindOf(e);
     try {
-      game.dispatchPointer({ type, x, y, pointerId: e.pointerId, pointerType: kindOf(e) });
+      game.dispatchPointer(input);
     } catch (err) {
       report(err);
     }

@@ -566,12 +566,11 @@ export class DrawRecorder implements DrawReuse {
 
   private pathBox(pad: number): DeviceBox {
     if (!(this.pathX0 <= this.pathX1)) return { x0: 0, y0: 0, x1: 0, y1: 0 };
-    return this.deviceBox(
-      this.pathX0 - pad,
-      this.pathY0 - pad,
-      this.pathX1 + pad,
-      this.pathY1 + pad,
-    );
+    this.boundX0 = this.pathX0;
+    this.boundY0 = this.pathY0;
+    this.boundX1 = this.pathX1;
+    this.boundY1 = this.pathY1;
+    return this.deviceBox(pad);
   }
 
   private pathCall(op: number, fillRule: CanvasFillRule, pad: number): void {
@@ -628,7 +627,11 @@ export class DrawRecorder implements DrawReuse {
     this.rectY0 = minY;
     this.rectX1 = maxX;
     this.rectY1 = maxY;
-    return this.deviceBox(minX - pad, minY - pad, maxX + pad, maxY + pad);
+    this.boundX0 = minX;
+    this.boundY0 = minY;
+    this.boundX1 = maxX;
+    this.boundY1 = maxY;
+    return this.deviceBox(pad);
   }
 
   /** The exact device bounds found by the last `localBox`. */
@@ -691,8 +694,14 @@ export class DrawRecorder implements DrawReuse {
   }
 
   /** Whole device pixels around a box, one more on each side for smoothed edges. */
-  private deviceBox(x0: number, y0: number, x1: number, y1: number): DeviceBox {
-    // One box, filled anew for each call: hundreds of calls a frame make no garbage.
+  private deviceBox(pad: number): DeviceBox {
+    // One box, filled anew for each call: hundreds of calls a frame make no garbage. The
+    // bounds come in fields, not arguments: a fraction passed to a call that is not inlined
+    // would be boxed, for every call recorded.
+    const x0 = this.boundX0 - pad;
+    const y0 = this.boundY0 - pad;
+    const x1 = this.boundX1 + pad;
+    const y1 = this.boundY1 + pad;
     const box = this.scratchBox;
     if (!(x0 <= x1 && y0 <= y1)) {
       box.x0 = 0;
@@ -707,6 +716,12 @@ export class DrawRecorder implements DrawReuse {
     }
     return box;
   }
+
+  /** The exact device bounds `deviceBox` grows: those of a shape, or of a path so far. */
+  private boundX0 = 0;
+  private boundY0 = 0;
+  private boundX1 = 0;
+  private boundY1 = 0;
 
   /** What `deviceBox` gives; valid until its next use. */
   private readonly scratchBox: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
