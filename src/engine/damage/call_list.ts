@@ -64,6 +64,12 @@ export const TEXT_SPILL = 2;
  */
 const EDGE_NEAR = 1 / 256;
 
+/** Edges of a call's exact rectangle (see `DrawCall.softEdges`) that do not lie on whole pixels. */
+export const SOFT_X0 = 1;
+export const SOFT_X1 = 2;
+export const SOFT_Y0 = 4;
+export const SOFT_Y1 = 8;
+
 /** One recorded drawing call. Kept in pools and reused frame after frame. */
 export class DrawCall {
   op = 0;
@@ -115,11 +121,22 @@ export class DrawCall {
   imageX1 = 0;
   sourceX = 0;
   sourceW = 0;
-  /** For CUT_RECT and CUT_SCALED: the exact device rectangle it covers; for CUT_TEXT, its ink's. */
-  rx0 = 0;
-  ry0 = 0;
-  rx1 = 0;
-  ry1 = 0;
+  /**
+   * For CUT_RECT and CUT_SCALED, the exact device rectangle it covers; for CUT_TEXT, its
+   * ink's: each edge as the whole pixels below and above it (the same for an edge on a
+   * whole pixel), and which edges are not (SOFT_X0 and the others). Box edges are whole
+   * pixels, so this is all the damage compares them with; the fractions themselves would
+   * be boxed anew at each look while the comparing code is not yet fully compiled.
+   */
+  floorX0 = 0;
+  ceilX0 = 0;
+  floorX1 = 0;
+  ceilX1 = 0;
+  floorY0 = 0;
+  ceilY0 = 0;
+  floorY1 = 0;
+  ceilY1 = 0;
+  softEdges = 0;
   /**
    * An image drawn upright at its own size, to within a device pixel, at less than full
    * opacity or smoothed at another scale than 1. A canvas may copy such an image pixel

@@ -15,6 +15,10 @@ import {
   OP_STROKE,
   OP_STROKE_RECT,
   OP_STROKE_TEXT,
+  SOFT_X0,
+  SOFT_X1,
+  SOFT_Y0,
+  SOFT_Y1,
   TEXT_SPILL,
 } from "./call_list";
 
@@ -48,9 +52,12 @@ export function intersect(a: DeviceBox, b: DeviceBox): DeviceBox {
  * in the next one too: a canvas fills a rectangle one row high with other soft
  * corners. (An image drawn as a rectangle shows no such difference.)
  *
- * The call's fractional edges are read here rather than passed in: this runs for
- * every call a box meets, four times, and a fraction passed to a call not inlined
- * would be boxed each time.
+ * The call's edges are read here rather than passed in: this runs for every call a
+ * box meets, four times, and a number passed to a call not inlined may be boxed each
+ * time. It reads them as the whole pixels around them (see `DrawCall.softEdges`): for
+ * a whole edge `e` and an edge r between whole pixels f and c (the same when r is
+ * whole), r < e is f < e, e < r is e < c, e - r >= 2 is e >= c + 2, r - e >= 2 is
+ * e <= f - 2, and the whole pixels two inside r are f - 2 and c + 2.
  */
 function cutClear(
   c: DrawCall,
@@ -59,30 +66,33 @@ function cutClear(
   side: number,
   softAcross: boolean,
 ): number {
-  const r0 = vertical ? c.ry0 : c.rx0;
-  const r1 = vertical ? c.ry1 : c.rx1;
-  if (!(r0 < edge && edge < r1)) return edge;
-  const soft0 = !Number.isInteger(r0);
-  const soft1 = !Number.isInteger(r1);
+  const floor0 = vertical ? c.floorY0 : c.floorX0;
+  const ceil0 = vertical ? c.ceilY0 : c.ceilX0;
+  const floor1 = vertical ? c.floorY1 : c.floorX1;
+  const ceil1 = vertical ? c.ceilY1 : c.ceilX1;
+  if (!(floor0 < edge && edge < ceil1)) return edge;
+  const soft = c.softEdges;
+  const soft0 = (soft & (vertical ? SOFT_Y0 : SOFT_X0)) !== 0;
+  const soft1 = (soft & (vertical ? SOFT_Y1 : SOFT_X1)) !== 0;
   let e = edge;
-  if (softAcross && (side < 0 ? !soft1 && r1 - e === 1 : !soft0 && e - r0 === 1)) {
+  if (softAcross && (side < 0 ? !soft1 && ceil1 - e === 1 : !soft0 && e - floor0 === 1)) {
     e += side;
-    if (!(r0 < e && e < r1)) return e;
+    if (!(floor0 < e && e < ceil1)) return e;
   }
-  if ((!soft0 || e - r0 >= 2) && (!soft1 || r1 - e >= 2)) return e;
+  if ((!soft0 || e >= ceil0 + 2) && (!soft1 || e <= floor1 - 2)) return e;
   if (side < 0) {
     // A left or top edge moves back: past the far soft edge's band, or before the rectangle.
-    if (soft1 && r1 - e < 2) {
-      const back = Math.floor(r1 - 2);
-      if (r0 < back && (!soft0 || back - r0 >= 2)) return back;
+    if (soft1 && e > floor1 - 2) {
+      const back = floor1 - 2;
+      if (floor0 < back && (!soft0 || back >= ceil0 + 2)) return back;
     }
-    return Math.floor(r0);
+    return floor0;
   }
-  if (soft0 && e - r0 < 2) {
-    const on = Math.ceil(r0 + 2);
-    if (on < r1 && (!soft1 || r1 - on >= 2)) return on;
+  if (soft0 && e < ceil0 + 2) {
+    const on = ceil0 + 2;
+    if (on < ceil1 && (!soft1 || on <= floor1 - 2)) return on;
   }
-  return Math.ceil(r1);
+  return ceil1;
 }
 
 /** Whether two boxes of device pixels (a damaged box, a call's) share a pixel. */
@@ -98,12 +108,14 @@ export function boxesMeet(a: DeviceBox, b: DeviceBox): boolean {
  * last row or column (see CUT_TEXT). The ink's edges are read here, as in `cutClear`.
  */
 function intoInk(c: DrawCall, edge: number, vertical: boolean, side: number): number {
+  // For a whole edge, edge < ink + TEXT_SPILL is edge < ceil(ink) + TEXT_SPILL, and
+  // ink - TEXT_SPILL < edge is floor(ink) - TEXT_SPILL < edge.
   if (side > 0) {
-    const ink = vertical ? c.ry1 : c.rx1;
-    return Math.ceil(ink) <= edge && edge < ink + TEXT_SPILL ? Math.ceil(ink) - 1 : edge;
+    const ceil = vertical ? c.ceilY1 : c.ceilX1;
+    return ceil <= edge && edge < ceil + TEXT_SPILL ? ceil - 1 : edge;
   }
-  const ink = vertical ? c.ry0 : c.rx0;
-  return ink - TEXT_SPILL < edge && edge <= Math.floor(ink) ? Math.floor(ink) + 1 : edge;
+  const floor = vertical ? c.floorY0 : c.floorX0;
+  return floor - TEXT_SPILL < edge && edge <= floor ? floor + 1 : edge;
 }
 
 /** A frame whose damaged boxes cover more than this share of the canvas is drawn whole. */
@@ -303,13 +315,13 @@ export class Damage {
             y1 = intoInk(c, y1, true, -1);
           } else {
             const fill = c.op === OP_FILL_RECT;
-            const softX = fill && (!Number.isInteger(c.rx0) || !Number.isInteger(c.rx1));
-            const softY = fill && (!Number.isInteger(c.ry0) || !Number.isInteger(c.ry1));
+            const softX = fill && (c.softEdges & (SOFT_X0 | SOFT_X1)) !== 0;
+            const softY = fill && (c.softEdges & (SOFT_Y0 | SOFT_Y1)) !== 0;
             x0 = cutClear(c, x0, false, -1, softY);
             x1 = cutClear(c, x1, false, 1, softY);
             y0 = cutClear(c, y0, true, -1, softX);
             y1 = cutClear(c, y1, true, 1, softX);
-            if (c.cut === CUT_SCALED && c.runX0 < x0 && x0 < c.rx1 && !c.runMayStartAt(x0)) {
+            if (c.cut === CUT_SCALED && c.runX0 < x0 && x0 < c.ceilX1 && !c.runMayStartAt(x0)) {
               x0 = c.runX0;
             }
           }

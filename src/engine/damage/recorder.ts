@@ -22,6 +22,10 @@ import {
   OP_STROKE,
   OP_STROKE_RECT,
   OP_STROKE_TEXT,
+  SOFT_X0,
+  SOFT_X1,
+  SOFT_Y0,
+  SOFT_Y1,
 } from "./call_list";
 import { ClipNode } from "./clip";
 import { type DeviceBox, intersect } from "./damage_boxes";
@@ -644,10 +648,28 @@ export class DrawRecorder implements DrawReuse {
   private uprightRect(call: DrawCall): void {
     if (this.xf.b !== 0 || this.xf.c !== 0 || call.clip !== null) return;
     call.cut = CUT_RECT;
-    call.rx0 = this.rectX0;
-    call.ry0 = this.rectY0;
-    call.rx1 = this.rectX1;
-    call.ry1 = this.rectY1;
+    this.exactRect(call);
+  }
+
+  /** Gives `call` the exact device bounds found by the last `localBox`, as whole pixels around them. */
+  private exactRect(call: DrawCall): void {
+    const x0 = this.rectX0;
+    const y0 = this.rectY0;
+    const x1 = this.rectX1;
+    const y1 = this.rectY1;
+    call.floorX0 = Math.floor(x0);
+    call.ceilX0 = Math.ceil(x0);
+    call.floorX1 = Math.floor(x1);
+    call.ceilX1 = Math.ceil(x1);
+    call.floorY0 = Math.floor(y0);
+    call.ceilY0 = Math.ceil(y0);
+    call.floorY1 = Math.floor(y1);
+    call.ceilY1 = Math.ceil(y1);
+    call.softEdges =
+      (Number.isInteger(x0) ? 0 : SOFT_X0) |
+      (Number.isInteger(x1) ? 0 : SOFT_X1) |
+      (Number.isInteger(y0) ? 0 : SOFT_Y0) |
+      (Number.isInteger(y1) ? 0 : SOFT_Y1);
   }
 
   /**
@@ -944,10 +966,7 @@ export class DrawRecorder implements DrawReuse {
         // The ink's own device bounds, for the cut (see CUT_TEXT).
         this.localBox(x - left, y - ink.ascent, w, h, 0);
         call.cut = CUT_TEXT;
-        call.rx0 = this.rectX0;
-        call.ry0 = this.rectY0;
-        call.rx1 = this.rectX1;
-        call.ry1 = this.rectY1;
+        this.exactRect(call);
       } else if (masks) {
         call.cut = CUT_ANY;
       }
