@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FactionAlignment, type UnitStats } from "../src/DataEntities/unit_stats";
+import { Color } from "../src/engine/paint";
 import { seededRandom } from "../src/engine/random";
-import { FallMark, HealthLossMark } from "../src/PositionedComponents/forecast_marks";
+import {
+  FallMark,
+  forecastMarks,
+  HealthLossMark,
+} from "../src/PositionedComponents/forecast_marks";
 import type { AllyUnit } from "../src/PositionedComponents/Units/ally_unit";
 import type { PositionedUnit } from "../src/PositionedComponents/Units/positioned_unit";
 import { forecastDrop } from "../src/Rules/battle_copy";
@@ -216,6 +221,37 @@ describe("the forecast of a drop", () => {
     b.driver.frame(0);
     expect(snapshot()).toEqual(before);
     expect(b.world.dropForecast.outcome).toBeNull();
+  });
+
+  it("a loss mark already on a bar is used again for another loss, where a new one would lie", async () => {
+    const b = await startFixtureBattle(
+      ["..........", "..........", ".........."],
+      [
+        [unitStats("A", ally, { hp: 50, attack: 40, moveRange: 3, attackRange: 2 }), 1, 1],
+        [unitStats("Weak", enemy, { hp: 20, attack: 10, moveRange: 1 }), 4, 1],
+      ],
+    );
+    stop = b.stopLog;
+    const [a] = b.world.allyUnits;
+    const forecast = b.world.dropForecast;
+    const drop = { x: 3, y: 1, enemy: null };
+    const fresh = forecastMarks(forecast, b.grid.battle, a, drop).marks;
+    const stale = new HealthLossMark(forecast, Color.white, 20, 2);
+    a.hpBar.add(stale);
+    const again = forecastMarks(forecast, b.grid.battle, a, drop, [stale]).marks;
+    expect(again.map(([on, m]) => [on, m.constructor.name])).toEqual(
+      fresh.map(([on, m]) => [on, m.constructor.name]),
+    );
+    const [bar, mark] = again[0];
+    expect(bar).toBe(a.hpBar);
+    expect(mark).toBe(stale);
+    const made = fresh[0][1] as HealthLossMark;
+    expect([stale.position.x, stale.size.x, stale.size.y]).toEqual([
+      made.position.x,
+      made.size.x,
+      made.size.y,
+    ]);
+    expect(stale.position.x).not.toBe(3);
   });
 
   it("is worked out when the cell under the ally changes, shown while the drop would be accepted, gone once the finger lifts", async () => {

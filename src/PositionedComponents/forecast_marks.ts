@@ -56,9 +56,9 @@ function fillWidth(hp: number, maxHp: number, barWidth: number): number {
 export class HealthLossMark extends PositionedComponent {
   constructor(
     private readonly forecast: { readonly time: number },
-    private readonly color: Color,
-    private readonly from: number,
-    private readonly to: number,
+    private color: Color,
+    private from: number,
+    private to: number,
   ) {
     super({ position: new Vec2(1 + to, 1), size: new Vec2(from - to, 4), priority: 1 });
   }
@@ -66,6 +66,19 @@ export class HealthLossMark extends PositionedComponent {
   /** Whether it shows the part from `to` to `from` of the bar it is on, in `color`. */
   shows(color: Color, from: number, to: number): boolean {
     return this.color.equals(color) && this.from === from && this.to === to;
+  }
+
+  /**
+   * Shows the part from `to` to `from` in `color` instead: the mark on a bar is used
+   * again for the bar's next forecast, which a drag asks for at almost every cell.
+   */
+  showPart(color: Color, from: number, to: number): void {
+    if (this.shows(color, from, to)) return;
+    this.color = color;
+    this.from = from;
+    this.to = to;
+    this.position.setValues(1 + to, 1);
+    this.size.setValues(from - to, 4);
   }
 
   protected override drawKey(key: DrawKey): void {
@@ -111,9 +124,9 @@ export class FallMark extends PositionedComponent {
 
 /**
  * Works out what letting go of `ally` with `drop` would lead to, and the marks that
- * show it, each with the component it goes on. A mark of `shown` that already shows
- * what one would is given again rather than made anew: the marks of the cell before
- * are often those of the next.
+ * show it, each with the component it goes on. A mark of `shown` on the bar or unit
+ * a mark goes on is given again, made to show what it should, rather than made anew:
+ * the cell before and the next mostly mark the same units.
  */
 export function forecastMarks(
   forecast: { readonly time: number },
@@ -138,11 +151,8 @@ export function forecastMarks(
         const color = lighter(factionColor(stats));
         const left = Math.max(0, to);
         let mark: HealthLossMark | null = null;
-        for (const m of shown) {
-          const same =
-            m instanceof HealthLossMark && m.parent === bar && m.shows(color, from, left);
-          if (same) mark = m;
-        }
+        for (const m of shown) if (m instanceof HealthLossMark && m.parent === bar) mark = m;
+        if (mark) mark.showPart(color, from, left);
         marks.push([bar, mark ?? new HealthLossMark(forecast, color, from, left)]);
       }
     }
