@@ -653,23 +653,31 @@ export class DrawRecorder implements DrawReuse {
 
   /** Gives `call` the exact device bounds found by the last `localBox`, as whole pixels around them. */
   private exactRect(call: DrawCall): void {
-    const x0 = this.rectX0;
-    const y0 = this.rectY0;
-    const x1 = this.rectX1;
-    const y1 = this.rectY1;
-    call.floorX0 = Math.floor(x0);
-    call.ceilX0 = Math.ceil(x0);
-    call.floorX1 = Math.floor(x1);
-    call.ceilX1 = Math.ceil(x1);
-    call.floorY0 = Math.floor(y0);
-    call.ceilY0 = Math.ceil(y0);
-    call.floorY1 = Math.floor(y1);
-    call.ceilY1 = Math.ceil(y1);
+    // Plus 0 turns -0 (the ceiling of a small negative fraction) into 0: the fields then
+    // only ever hold small whole numbers, which the script engine keeps without boxes.
+    const floorX0 = Math.floor(this.rectX0) + 0;
+    const ceilX0 = Math.ceil(this.rectX0) + 0;
+    const floorX1 = Math.floor(this.rectX1) + 0;
+    const ceilX1 = Math.ceil(this.rectX1) + 0;
+    const floorY0 = Math.floor(this.rectY0) + 0;
+    const ceilY0 = Math.ceil(this.rectY0) + 0;
+    const floorY1 = Math.floor(this.rectY1) + 0;
+    const ceilY1 = Math.ceil(this.rectY1) + 0;
+    call.floorX0 = floorX0;
+    call.ceilX0 = ceilX0;
+    call.floorX1 = floorX1;
+    call.ceilX1 = ceilX1;
+    call.floorY0 = floorY0;
+    call.ceilY0 = ceilY0;
+    call.floorY1 = floorY1;
+    call.ceilY1 = ceilY1;
+    // An edge is soft unless on a whole pixel; an infinite one (whose floor and ceiling
+    // agree) too, as for Number.isInteger, which a call would box the fraction for.
     call.softEdges =
-      (Number.isInteger(x0) ? 0 : SOFT_X0) |
-      (Number.isInteger(x1) ? 0 : SOFT_X1) |
-      (Number.isInteger(y0) ? 0 : SOFT_Y0) |
-      (Number.isInteger(y1) ? 0 : SOFT_Y1);
+      (floorX0 === ceilX0 && floorX0 - floorX0 === 0 ? 0 : SOFT_X0) |
+      (floorX1 === ceilX1 && floorX1 - floorX1 === 0 ? 0 : SOFT_X1) |
+      (floorY0 === ceilY0 && floorY0 - floorY0 === 0 ? 0 : SOFT_Y0) |
+      (floorY1 === ceilY1 && floorY1 - floorY1 === 0 ? 0 : SOFT_Y1);
   }
 
   /**
