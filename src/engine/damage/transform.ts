@@ -22,7 +22,10 @@ export const STEP_SCALE = 2;
 export const STEP_ROTATE = 3;
 export const STEP_TRANSFORM = 4;
 
-/** Children remembered per node; past this they are forgotten (and made anew when met again). */
+/**
+ * Children remembered per node past the first four; past this they are forgotten (and
+ * made anew when met again).
+ */
 const MAX_CHILDREN = 1024;
 
 let nextId = 1;
@@ -50,6 +53,15 @@ export class TransformNode {
   declare readonly exact: boolean;
   /** The step leaves the canvas's matrix exactly as it was: a translation by 0, 0 or a scaling by 1, 1. */
   readonly idle: boolean;
+  /**
+   * The first nodes one step on from this one, in fields: most nodes have one or two, and
+   * whatever moves makes a node for each new place, whose map of nodes would be made too.
+   */
+  private child0: TransformNode | null = null;
+  private child1: TransformNode | null = null;
+  private child2: TransformNode | null = null;
+  private child3: TransformNode | null = null;
+  /** The nodes one step on past those four, by their step's hash. */
   private children: Map<number, TransformNode> | null = null;
 
   constructor(
@@ -138,6 +150,30 @@ export class TransformNode {
     p4: number,
     p5: number,
   ): TransformNode {
+    const c0 = this.child0;
+    if (c0 === null) {
+      this.child0 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      return this.child0;
+    }
+    if (c0.is(step, p0, p1, p2, p3, p4, p5)) return c0;
+    const c1 = this.child1;
+    if (c1 === null) {
+      this.child1 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      return this.child1;
+    }
+    if (c1.is(step, p0, p1, p2, p3, p4, p5)) return c1;
+    const c2 = this.child2;
+    if (c2 === null) {
+      this.child2 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      return this.child2;
+    }
+    if (c2.is(step, p0, p1, p2, p3, p4, p5)) return c2;
+    const c3 = this.child3;
+    if (c3 === null) {
+      this.child3 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      return this.child3;
+    }
+    if (c3.is(step, p0, p1, p2, p3, p4, p5)) return c3;
     this.children ??= new Map();
     const key = stepHash(step, p0, p1, p2, p3, p4, p5);
     let found = this.children.get(key);
