@@ -22,10 +22,9 @@ export const STEP_SCALE = 2;
 export const STEP_ROTATE = 3;
 export const STEP_TRANSFORM = 4;
 
-/**
- * Children remembered per node past the first four; past this they are forgotten (and
- * made anew when met again).
- */
+/** Children of a node kept in its chain; those after them go in its map. */
+const CHAINED_CHILDREN = 4;
+/** Children remembered in a node's map; past this they are forgotten (and made anew when met again). */
 const MAX_CHILDREN = 1024;
 
 let nextId = 1;
@@ -54,14 +53,14 @@ export class TransformNode {
   /** The step leaves the canvas's matrix exactly as it was: a translation by 0, 0 or a scaling by 1, 1. */
   readonly idle: boolean;
   /**
-   * The first nodes one step on from this one, in fields: most nodes have one or two, and
-   * whatever moves makes a node for each new place, whose map of nodes would be made too.
+   * The first nodes one step on from this one, as a chain through `sibling`, the newest
+   * first: most nodes have one or two, and whatever moves makes a node for each new place,
+   * whose map of nodes would be made too.
    */
-  private child0: TransformNode | null = null;
-  private child1: TransformNode | null = null;
-  private child2: TransformNode | null = null;
-  private child3: TransformNode | null = null;
-  /** The nodes one step on past those four, by their step's hash. */
+  private firstChild: TransformNode | null = null;
+  private sibling: TransformNode | null = null;
+  private chained = 0;
+  /** The nodes one step on past those in the chain, by their step's hash. */
   private children: Map<number, TransformNode> | null = null;
 
   constructor(
@@ -150,30 +149,16 @@ export class TransformNode {
     p4: number,
     p5: number,
   ): TransformNode {
-    const c0 = this.child0;
-    if (c0 === null) {
-      this.child0 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
-      return this.child0;
+    for (let c = this.firstChild; c !== null; c = c.sibling) {
+      if (c.is(step, p0, p1, p2, p3, p4, p5)) return c;
     }
-    if (c0.is(step, p0, p1, p2, p3, p4, p5)) return c0;
-    const c1 = this.child1;
-    if (c1 === null) {
-      this.child1 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
-      return this.child1;
+    if (this.chained < CHAINED_CHILDREN) {
+      const made = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      made.sibling = this.firstChild;
+      this.firstChild = made;
+      this.chained++;
+      return made;
     }
-    if (c1.is(step, p0, p1, p2, p3, p4, p5)) return c1;
-    const c2 = this.child2;
-    if (c2 === null) {
-      this.child2 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
-      return this.child2;
-    }
-    if (c2.is(step, p0, p1, p2, p3, p4, p5)) return c2;
-    const c3 = this.child3;
-    if (c3 === null) {
-      this.child3 = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
-      return this.child3;
-    }
-    if (c3.is(step, p0, p1, p2, p3, p4, p5)) return c3;
     this.children ??= new Map();
     const key = stepHash(step, p0, p1, p2, p3, p4, p5);
     let found = this.children.get(key);
