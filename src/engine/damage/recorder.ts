@@ -627,22 +627,12 @@ export class DrawRecorder implements DrawReuse {
     const maxX = Math.max(xs0, xs1) + Math.max(ys0, ys1) + te;
     const minY = Math.min(xb0, xb1) + Math.min(yb0, yb1) + tf;
     const maxY = Math.max(xb0, xb1) + Math.max(yb0, yb1) + tf;
-    this.rectX0 = minX;
-    this.rectY0 = minY;
-    this.rectX1 = maxX;
-    this.rectY1 = maxY;
     this.boundX0 = minX;
     this.boundY0 = minY;
     this.boundX1 = maxX;
     this.boundY1 = maxY;
     return this.deviceBox(pad);
   }
-
-  /** The exact device bounds found by the last `localBox`. */
-  private rectX0 = 0;
-  private rectY0 = 0;
-  private rectX1 = 0;
-  private rectY1 = 0;
 
   /** Marks a call drawn by `localBox` as an upright rectangle when the transform keeps it upright. */
   private uprightRect(call: DrawCall): void {
@@ -654,15 +644,15 @@ export class DrawRecorder implements DrawReuse {
   /** Gives `call` the exact device bounds found by the last `localBox`, as whole pixels around them. */
   private exactRect(call: DrawCall): void {
     // Plus 0 turns -0 (the ceiling of a small negative fraction) into 0: the fields then
-    // only ever hold small whole numbers, which the script engine keeps without boxes.
-    const floorX0 = Math.floor(this.rectX0) + 0;
-    const ceilX0 = Math.ceil(this.rectX0) + 0;
-    const floorX1 = Math.floor(this.rectX1) + 0;
-    const ceilX1 = Math.ceil(this.rectX1) + 0;
-    const floorY0 = Math.floor(this.rectY0) + 0;
-    const ceilY0 = Math.ceil(this.rectY0) + 0;
-    const floorY1 = Math.floor(this.rectY1) + 0;
-    const ceilY1 = Math.ceil(this.rectY1) + 0;
+    // hold whole numbers only, which the script engine keeps without boxes when small.
+    const floorX0 = Math.floor(this.boundX0) + 0;
+    const ceilX0 = Math.ceil(this.boundX0) + 0;
+    const floorX1 = Math.floor(this.boundX1) + 0;
+    const ceilX1 = Math.ceil(this.boundX1) + 0;
+    const floorY0 = Math.floor(this.boundY0) + 0;
+    const ceilY0 = Math.ceil(this.boundY0) + 0;
+    const floorY1 = Math.floor(this.boundY1) + 0;
+    const ceilY1 = Math.ceil(this.boundY1) + 0;
     call.floorX0 = floorX0;
     call.ceilX0 = ceilX0;
     call.floorX1 = floorX1;
@@ -747,7 +737,10 @@ export class DrawRecorder implements DrawReuse {
     return box;
   }
 
-  /** The exact device bounds `deviceBox` grows: those of a shape, or of a path so far. */
+  /**
+   * The exact device bounds of the last shape `localBox` measured, or of a path so far
+   * once `pathBox` has looked: what `deviceBox` grows and `exactRect` rounds.
+   */
   private boundX0 = 0;
   private boundY0 = 0;
   private boundX1 = 0;
