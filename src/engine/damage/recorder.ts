@@ -90,6 +90,14 @@ interface SavedState {
 }
 
 /**
+ * `bit` unless the edge between the whole pixels `floor` and `ceil` lies on one; an
+ * infinite edge does not, as for `Number.isInteger`, whose argument a call would box.
+ */
+function softEdge(floor: number, ceil: number, bit: number): number {
+  return floor === ceil && floor - floor === 0 ? 0 : bit;
+}
+
+/**
  * A 2-D context that records drawing calls instead of drawing them. It keeps the
  * context state (transform, styles, save and restore, clips) as a canvas does, so
  * components draw into it exactly as into a real context.
@@ -645,29 +653,19 @@ export class DrawRecorder implements DrawReuse {
   private exactRect(call: DrawCall): void {
     // Plus 0 turns -0 (the ceiling of a small negative fraction) into 0: the fields then
     // hold whole numbers only, which the script engine keeps without boxes when small.
-    const floorX0 = Math.floor(this.boundX0) + 0;
-    const ceilX0 = Math.ceil(this.boundX0) + 0;
-    const floorX1 = Math.floor(this.boundX1) + 0;
-    const ceilX1 = Math.ceil(this.boundX1) + 0;
-    const floorY0 = Math.floor(this.boundY0) + 0;
-    const ceilY0 = Math.ceil(this.boundY0) + 0;
-    const floorY1 = Math.floor(this.boundY1) + 0;
-    const ceilY1 = Math.ceil(this.boundY1) + 0;
-    call.floorX0 = floorX0;
-    call.ceilX0 = ceilX0;
-    call.floorX1 = floorX1;
-    call.ceilX1 = ceilX1;
-    call.floorY0 = floorY0;
-    call.ceilY0 = ceilY0;
-    call.floorY1 = floorY1;
-    call.ceilY1 = ceilY1;
-    // An edge is soft unless on a whole pixel; an infinite one (whose floor and ceiling
-    // agree) too, as for Number.isInteger, which a call would box the fraction for.
+    call.floorX0 = Math.floor(this.boundX0) + 0;
+    call.ceilX0 = Math.ceil(this.boundX0) + 0;
+    call.floorX1 = Math.floor(this.boundX1) + 0;
+    call.ceilX1 = Math.ceil(this.boundX1) + 0;
+    call.floorY0 = Math.floor(this.boundY0) + 0;
+    call.ceilY0 = Math.ceil(this.boundY0) + 0;
+    call.floorY1 = Math.floor(this.boundY1) + 0;
+    call.ceilY1 = Math.ceil(this.boundY1) + 0;
     call.softEdges =
-      (floorX0 === ceilX0 && floorX0 - floorX0 === 0 ? 0 : SOFT_X0) |
-      (floorX1 === ceilX1 && floorX1 - floorX1 === 0 ? 0 : SOFT_X1) |
-      (floorY0 === ceilY0 && floorY0 - floorY0 === 0 ? 0 : SOFT_Y0) |
-      (floorY1 === ceilY1 && floorY1 - floorY1 === 0 ? 0 : SOFT_Y1);
+      softEdge(call.floorX0, call.ceilX0, SOFT_X0) |
+      softEdge(call.floorX1, call.ceilX1, SOFT_X1) |
+      softEdge(call.floorY0, call.ceilY0, SOFT_Y0) |
+      softEdge(call.floorY1, call.ceilY1, SOFT_Y1);
   }
 
   /**
