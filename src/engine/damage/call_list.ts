@@ -75,14 +75,19 @@ export class DrawCall {
   op = 0;
   /** Number of numeric arguments in use. */
   argc = 0;
-  n0 = 0;
-  n1 = 0;
-  n2 = 0;
-  n3 = 0;
-  n4 = 0;
-  n5 = 0;
-  n6 = 0;
-  n7 = 0;
+  /**
+   * The numeric arguments. Made empty before `next` sets them: the script engine then
+   * keeps each number as the object it was handed, and handing them to the canvas,
+   * replay after replay, makes no new ones.
+   */
+  n0!: number;
+  n1!: number;
+  n2!: number;
+  n3!: number;
+  n4!: number;
+  n5!: number;
+  n6!: number;
+  n7!: number;
   /** The transform it is drawn under. */
   xf: TransformNode = IDENTITY;
   paint: PaintState = DEFAULT_PAINT;
@@ -149,6 +154,10 @@ export class DrawCall {
   blit = false;
   /** Where in the previous frame's list a reused call was, or -1 for a call recorded anew. */
   from = -1;
+
+  constructor() {
+    this.n0 = this.n1 = this.n2 = this.n3 = this.n4 = this.n5 = this.n6 = this.n7 = 0;
+  }
 
   computeHash(): void {
     let h = mixNumber(0x811c9dc5, this.op);
