@@ -116,12 +116,20 @@ export class TransformNode {
       me = p4;
       mf = p5;
     }
-    this.a = a * ma + c * mb;
-    this.b = b * ma + d * mb;
-    this.c = a * mc + c * md;
-    this.d = b * mc + d * md;
-    this.e = e + a * me + c * mf;
-    this.f = f + b * me + d * mf;
+    // An entry the step leaves as it was (a translation keeps the first four) is the
+    // parent's own number: a new place of whatever moves then makes only those that change.
+    const na = a * ma + c * mb;
+    const nb = b * ma + d * mb;
+    const nc = a * mc + c * md;
+    const nd = b * mc + d * md;
+    const ne = e + a * me + c * mf;
+    const nf = f + b * me + d * mf;
+    this.a = Object.is(na, a) ? a : na;
+    this.b = Object.is(nb, b) ? b : nb;
+    this.c = Object.is(nc, c) ? c : nc;
+    this.d = Object.is(nd, d) ? d : nd;
+    this.e = Object.is(ne, e) ? e : ne;
+    this.f = Object.is(nf, f) ? f : nf;
     this.exact =
       (parent as TransformNode).exact &&
       step !== STEP_ROTATE &&
