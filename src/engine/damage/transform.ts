@@ -59,7 +59,6 @@ export class TransformNode {
    */
   private firstChild: TransformNode | null = null;
   private sibling: TransformNode | null = null;
-  private chained = 0;
   /** The nodes one step on past those in the chain, by their step's hash. */
   private children: Map<number, TransformNode> | null = null;
 
@@ -157,14 +156,14 @@ export class TransformNode {
     p4: number,
     p5: number,
   ): TransformNode {
-    for (let c = this.firstChild; c !== null; c = c.sibling) {
+    let chained = 0;
+    for (let c = this.firstChild; c !== null; c = c.sibling, chained++) {
       if (c.is(step, p0, p1, p2, p3, p4, p5)) return c;
     }
-    if (this.chained < CHAINED_CHILDREN) {
+    if (chained < CHAINED_CHILDREN) {
       const made = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
       made.sibling = this.firstChild;
       this.firstChild = made;
-      this.chained++;
       return made;
     }
     this.children ??= new Map();
