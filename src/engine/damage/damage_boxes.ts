@@ -141,6 +141,13 @@ export class Damage {
   private readonly corners = new Float64Array(4 * (MAX_BOXES + 1));
   private readonly edges = new Float64Array(2 * (MAX_BOXES + 1));
   private readonly spans = new Int32Array(MAX_BOXES + 1);
+  /**
+   * Scratch space for `settle`, by box: 1 for a box that no call moved in the last round
+   * (none will), 2 for one no call has moved yet in this round, 0 for one moved in it; and
+   * whether each box whose corners are held was moved.
+   */
+  private readonly still = new Uint8Array(MAX_BOXES + 1);
+  private readonly heldStill = new Uint8Array(MAX_BOXES + 1);
 
   /** How many boxes there are. */
   get count(): number {
@@ -288,15 +295,35 @@ export class Damage {
    * Grows the boxes until none cuts a call of the frame where its anti-aliased
    * edges could come out differently (see CUT_ANY). False when that takes too
    * long: the frame is then drawn whole.
+   * What a call does to a box depends on that box alone, so a box that no call moved
+   * in a round is not looked at in the next: no call would move it.
    */
   settle(calls: readonly DrawCall[], count: number, width: number, height: number): boolean {
     const all = this.all;
+    const still = this.still;
+    still.fill(0, 0, this.count);
     for (let round = 0; round < 8; round++) {
       let grown = false;
+      // Around the boxes that may still grow, kept so as they grow: a call beyond it meets none.
+      let ux0 = Number.POSITIVE_INFINITY;
+      let uy0 = Number.POSITIVE_INFINITY;
+      let ux1 = Number.NEGATIVE_INFINITY;
+      let uy1 = Number.NEGATIVE_INFINITY;
+      for (let i = 0; i < this.count; i++) {
+        if (still[i] === 1) continue;
+        const b = all[i];
+        ux0 = Math.min(ux0, b.x0);
+        uy0 = Math.min(uy0, b.y0);
+        ux1 = Math.max(ux1, b.x1);
+        uy1 = Math.max(uy1, b.y1);
+      }
+      for (let i = 0; i < this.count; i++) if (still[i] === 0) still[i] = 2;
       for (let k = 0; k < count; k++) {
         const c = calls[k];
         if (c.cut === CUT_ANY) continue;
+        if (!(c.x0 < ux1 && ux0 < c.x1 && c.y0 < uy1 && uy0 < c.y1)) continue;
         for (let i = 0; i < this.count; i++) {
+          if (still[i] === 1) continue;
           const b = all[i];
           if (!boxesMeet(c, b)) continue;
           let x0 = b.x0;
@@ -336,12 +363,18 @@ export class Damage {
             b.x1 = x1;
             b.y1 = y1;
             grown = true;
+            still[i] = 0;
+            ux0 = Math.min(ux0, x0);
+            uy0 = Math.min(uy0, y0);
+            ux1 = Math.max(ux1, x1);
+            uy1 = Math.max(uy1, y1);
           }
         }
       }
       if (!grown) return true;
       // Grown boxes may now touch: merge them again.
       const held = this.corners;
+      const heldStill = this.heldStill;
       const n = this.count;
       for (let i = 0; i < n; i++) {
         const b = all[i];
@@ -349,10 +382,29 @@ export class Damage {
         held[4 * i + 1] = b.y0;
         held[4 * i + 2] = b.x1;
         held[4 * i + 3] = b.y1;
+        heldStill[i] = still[i] === 0 ? 0 : 1;
       }
       this.n = 0;
       for (let i = 0; i < n; i++) {
         this.add(held[4 * i], held[4 * i + 1], held[4 * i + 2], held[4 * i + 3]);
+      }
+      // A box is decided by its edges alone: one with the very edges of a box that no call
+      // moved all round would be moved by none again, whichever boxes were merged into it.
+      for (let i = 0; i < this.count; i++) {
+        const b = all[i];
+        still[i] = 0;
+        for (let j = 0; j < n; j++) {
+          if (
+            heldStill[j] === 1 &&
+            held[4 * j] === b.x0 &&
+            held[4 * j + 1] === b.y0 &&
+            held[4 * j + 2] === b.x1 &&
+            held[4 * j + 3] === b.y1
+          ) {
+            still[i] = 1;
+            break;
+          }
+        }
       }
     }
     return false;
