@@ -410,6 +410,26 @@ export class Damage {
     return false;
   }
 
+  /** Puts the box around all the boxes into `out` (an empty one when there are none). */
+  around(out: DeviceBox): void {
+    const all = this.all;
+    let x0 = Number.POSITIVE_INFINITY;
+    let y0 = Number.POSITIVE_INFINITY;
+    let x1 = Number.NEGATIVE_INFINITY;
+    let y1 = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < this.count; i++) {
+      const b = all[i];
+      x0 = Math.min(x0, b.x0);
+      y0 = Math.min(y0, b.y0);
+      x1 = Math.max(x1, b.x1);
+      y1 = Math.max(y1, b.y1);
+    }
+    out.x0 = x0;
+    out.y0 = y0;
+    out.x1 = x1;
+    out.y1 = y1;
+  }
+
   touches(c: DrawCall): boolean {
     const all = this.all;
     for (let i = 0; i < this.count; i++) {

@@ -165,6 +165,9 @@ export function replayFrame(
   return drawn;
 }
 
+/** Scratch space: the box around the damaged boxes being drawn. */
+const AROUND: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
+
 /** Draws the calls that reach box `only`, or any box of `damage` without it, clipped to them. */
 function replayClipped(
   ctx: Ctx,
@@ -187,9 +190,12 @@ function replayClipped(
       }
       ctx.clip();
     }
+    if (damage && !only) damage.around(AROUND);
     for (let i = 0; i < list.count; i++) {
       const call = list.calls[i];
-      if (only ? !boxesMeet(call, only) : damage && !damage.touches(call)) continue;
+      if (only) {
+        if (!boxesMeet(call, only)) continue;
+      } else if (damage && (!boxesMeet(call, AROUND) || !damage.touches(call))) continue;
       replay(ctx, call, applied);
       drawn++;
     }
