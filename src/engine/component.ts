@@ -767,8 +767,7 @@ export class Component {
    * Draws the children of a component whose drawing is reused where it can be (so its
    * class draws every child): children next to one another whose drawings would be
    * what they were, and lay one after the other in the last frame, have all their
-   * calls taken at once, without being looked at one by one. A child with calls to
-   * check before they are taken (see `unchangedTree`) is taken alone.
+   * calls taken at once, without being looked at one by one.
    */
   private renderChildrenTakingRuns(reuse: DrawReuse, ctx: Ctx): void {
     const list = this._children;
@@ -781,7 +780,7 @@ export class Component {
         i++;
         continue;
       }
-      const first = c.unchangedTree(frame);
+      const first = c.unchangedTree(reuse);
       if (first === null) {
         c.renderTree(ctx);
         i++;
@@ -789,10 +788,11 @@ export class Component {
       }
       // The children after it that would draw what they drew, right after it then.
       let last = first;
+      let checked = first.check;
       let j = i + 1;
       for (; j < n; j++) {
         const next = list[j];
-        const t = next._mounted && next._parent === this ? next.unchangedTree(frame) : null;
+        const t = next._mounted && next._parent === this ? next.unchangedTree(reuse) : null;
         if (
           t === null ||
           t.start !== last.end ||
@@ -803,9 +803,10 @@ export class Component {
           break;
         }
         last = t;
+        if (t.check) checked = true;
       }
       // A single child is taken as it always is.
-      const by = j - i >= 2 ? reuse.reuseRuns(first, last) : Number.NaN;
+      const by = j - i >= 2 ? reuse.reuseRuns(first, last, checked) : Number.NaN;
       if (Number.isNaN(by)) {
         // One by one, each as it can be: when the run cannot be taken (the context is not
         // in the state it began in, say), each of them is looked at anew.
@@ -821,20 +822,21 @@ export class Component {
   }
 
   /**
-   * The run of this subtree's calls in the last frame's list, when its drawing in frame
-   * `frame` would be what it was and none of its calls needs checking (an image or a
-   * gradient that may have changed, see `reuse.ts`); null otherwise.
+   * The run of this subtree's calls in the last frame's list, when its drawing in this
+   * frame would be what it was, the images and gradients it draws included (see
+   * `reuse.ts`); null otherwise.
    */
-  private unchangedTree(frame: number): DrawRange | null {
+  private unchangedTree(reuse: DrawReuse): DrawRange | null {
+    const frame = reuse.frameId;
     const d = this._drawn;
-    if (!d || d.tree.frame !== frame - 1 || d.tree.check) return null;
+    if (!d || d.tree.frame !== frame - 1) return null;
     const same =
       d.checked === frame
         ? d.treeSame
         : // Not looked at this frame: nothing below has announced a change since its last
           // look, and all of it would have.
           !this._drawDirty && !d.unannounced && d.checked >= 0;
-    return same ? d.tree : null;
+    return same && reuse.asRecorded(d.tree) ? d.tree : null;
   }
 
   /** @internal Whether a child is drawn and hit-tested under this parent (the router and the game root hide some). */

@@ -163,10 +163,17 @@ export interface DrawReuse {
    */
   reuse(range: DrawRange): number;
   /**
+   * Whether a run of the previous frame would be recorded with the images and styles it
+   * was: true when it holds no calls to check (see `DrawRange.check`), else whether
+   * those would all be as they were.
+   */
+  asRecorded(range: DrawRange): boolean;
+  /**
    * Takes the runs `first` to `last` of the previous frame at once, as `reuse` would
    * take each in turn: they lay one after the other, each beginning in the state the
-   * one before ended in, and none holds calls to check. Answers as `reuse` does, and
-   * leaves the runs' own fields to the caller.
+   * one before ended in, and each is as recorded (see `asRecorded`); `checked` when
+   * one of them holds calls to check. Answers as `reuse` does, and leaves the runs'
+   * own fields to the caller.
    */
-  reuseRuns(first: DrawRange, last: DrawRange): number;
+  reuseRuns(first: DrawRange, last: DrawRange, checked: boolean): number;
 }

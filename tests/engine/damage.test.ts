@@ -774,6 +774,47 @@ describe("what counts as changed", () => {
     expect(f.damaged).toBeGreaterThan(0);
     expect(f.same).toBe(true);
   });
+
+  it("a reported change of a canvas is drawn when its image lies among siblings taken at once", async () => {
+    const { game, frame } = await smallGame();
+    const { scratch, paint } = paintedCanvas();
+    canvasChanged(scratch);
+    class CanvasImage extends PositionedComponent {
+      protected override drawKey(): void {}
+      override render(ctx: Ctx): void {
+        ctx.drawImage(scratch as unknown as CanvasImageSource, 0, 0);
+      }
+    }
+    const square = (x: number) =>
+      new RectangleComponent({
+        position: new Vec2(x, 4),
+        size: new Vec2(4, 4),
+        paint: Paint.solid(0xff00ff00),
+      });
+    const last = square(40);
+    game.world.add(
+      new PositionedComponent({
+        children: [
+          square(0),
+          new CanvasImage({ position: new Vec2(8, 4), size: new Vec2(8, 8) }),
+          square(20),
+          last,
+        ],
+      }),
+    );
+    frame();
+    frame();
+    // The last square changes each frame, so the three before it are taken as one run...
+    for (const color of [0xff0000ff, 0xffff0000]) {
+      last.paint = Paint.solid(color);
+      expect(frame().same).toBe(true);
+    }
+    // ...until the canvas changes under the image in the middle of it.
+    paint("#00f");
+    canvasChanged(scratch);
+    last.paint = Paint.solid(0xff00ff00);
+    expect(frame().same).toBe(true);
+  });
 });
 
 describe("the map at device resolution", () => {

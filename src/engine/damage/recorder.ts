@@ -207,19 +207,21 @@ export class DrawRecorder implements DrawReuse {
     return this.depth > 0 ? this.stack[this.depth - 1].serial : 0;
   }
 
+  asRecorded(r: DrawRange): boolean {
+    return (
+      !r.check || r.frame !== this.frameId - 1 || !reuseMayDiffer(this.prev.calls, r.start, r.end)
+    );
+  }
+
   reuse(r: DrawRange): number {
-    if (r.check && r.frame === this.frameId - 1) {
-      if (reuseMayDiffer(this.prev.calls, r.start, r.end)) return Number.NaN;
-    }
-    const by = this.reuseRuns(r, r);
+    if (!this.asRecorded(r)) return Number.NaN;
+    const by = this.reuseRuns(r, r, r.check);
     if (Number.isNaN(by)) return by;
-    // A run being recorded around this one holds calls to check as well.
-    if (r.check) this.checks++;
     shiftRange(r, by, this.frameId);
     return by;
   }
 
-  reuseRuns(first: DrawRange, last: DrawRange): number {
+  reuseRuns(first: DrawRange, last: DrawRange, checked: boolean): number {
     const prevFrame = this.frameId - 1;
     if (first.frame !== prevFrame || last.frame !== prevFrame || this.path.length !== 0) {
       return Number.NaN;
@@ -244,6 +246,8 @@ export class DrawRecorder implements DrawReuse {
       prev.putSpare(i, spare);
     }
     this.reusedCalls += end - start;
+    // A run being recorded around these holds calls to check as well.
+    if (checked) this.checks++;
     this.xf = last.outXf as TransformNode;
     this.paint = last.outPaint as PaintState;
     this.clipNode = last.outClip as ClipNode | null;
