@@ -104,7 +104,6 @@ describe("drawing only what changed", () => {
   });
 });
 
-/** A game on a small headless canvas whose frames are compared with frames drawn whole. */
 /** A small canvas to draw as an image, filled red, and a way to fill it with another colour. */
 function paintedCanvas() {
   const scratch = createCanvas(8, 8);
@@ -117,6 +116,18 @@ function paintedCanvas() {
   return { scratch, paint };
 }
 
+/** A component drawing `scratch` as an image, 8 × 8 at `position`, with nothing of its own in its draw key. */
+function canvasImage(scratch: Canvas, position: Vec2): PositionedComponent {
+  class CanvasImage extends PositionedComponent {
+    protected override drawKey(): void {}
+    override render(ctx: Ctx): void {
+      ctx.drawImage(scratch as unknown as CanvasImageSource, 0, 0);
+    }
+  }
+  return new CanvasImage({ position, size: new Vec2(8, 8) });
+}
+
+/** A game on a small headless canvas whose frames are compared with frames drawn whole. */
 async function smallGame() {
   const game = new Game();
   const driver = new HeadlessDriver(game, { width: 64, height: 32, pixelRatio: 2, draw: true });
@@ -748,19 +759,13 @@ describe("what counts as changed", () => {
     const { game, frame } = await smallGame();
     const { scratch, paint } = paintedCanvas();
     canvasChanged(scratch);
-    class CanvasImage extends PositionedComponent {
-      protected override drawKey(): void {}
-      override render(ctx: Ctx): void {
-        ctx.drawImage(scratch as unknown as CanvasImageSource, 0, 0);
-      }
-    }
     const beside = new RectangleComponent({
       position: new Vec2(20, 4),
       size: new Vec2(8, 8),
       paint: Paint.solid(0xff00ff00),
     });
     const group = new PositionedComponent({
-      children: [new CanvasImage({ position: new Vec2(4, 4), size: new Vec2(8, 8) }), beside],
+      children: [canvasImage(scratch, new Vec2(4, 4)), beside],
     });
     game.world.add(group);
     frame();
@@ -779,12 +784,6 @@ describe("what counts as changed", () => {
     const { game, frame } = await smallGame();
     const { scratch, paint } = paintedCanvas();
     canvasChanged(scratch);
-    class CanvasImage extends PositionedComponent {
-      protected override drawKey(): void {}
-      override render(ctx: Ctx): void {
-        ctx.drawImage(scratch as unknown as CanvasImageSource, 0, 0);
-      }
-    }
     const square = (x: number) =>
       new RectangleComponent({
         position: new Vec2(x, 4),
@@ -794,12 +793,7 @@ describe("what counts as changed", () => {
     const last = square(40);
     game.world.add(
       new PositionedComponent({
-        children: [
-          square(0),
-          new CanvasImage({ position: new Vec2(8, 4), size: new Vec2(8, 8) }),
-          square(20),
-          last,
-        ],
+        children: [square(0), canvasImage(scratch, new Vec2(8, 4)), square(20), last],
       }),
     );
     frame();

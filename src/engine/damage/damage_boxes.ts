@@ -148,6 +148,8 @@ export class Damage {
    */
   private readonly still = new Uint8Array(MAX_BOXES + 1);
   private readonly heldStill = new Uint8Array(MAX_BOXES + 1);
+  /** Scratch space: the box around too many boxes, which takes their place. */
+  private readonly bound: DeviceBox = { x0: 0, y0: 0, x1: 0, y1: 0 };
 
   /** How many boxes there are. */
   get count(): number {
@@ -207,15 +209,10 @@ export class Damage {
     box.x1 = x1;
     box.y1 = y1;
     if (this.count > MAX_BOXES) {
-      for (let i = 0; i < this.count; i++) {
-        const b = all[i];
-        x0 = Math.min(x0, b.x0);
-        y0 = Math.min(y0, b.y0);
-        x1 = Math.max(x1, b.x1);
-        y1 = Math.max(y1, b.y1);
-      }
+      const around = this.bound;
+      this.around(around);
       this.n = 0;
-      this.add(x0, y0, x1, y1);
+      this.add(around.x0, around.y0, around.x1, around.y1);
     }
   }
 
