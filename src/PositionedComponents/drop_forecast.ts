@@ -130,11 +130,17 @@ export class DropForecast extends Component {
     this.outcome = shown.outcome;
     // The marks shown already that show what the new forecast would stay; the others go.
     this.marks = [];
-    for (const [on, mark] of shown.marks) {
+    // Without iterators, as the marks are worked out (see `forecastMarks`).
+    const pairs = shown.marks;
+    for (let i = 0; i < pairs.length; i++) {
+      const on = pairs[i][0];
+      const mark = pairs[i][1];
       if (mark.parent !== on) on.add(mark);
       this.marks.push(mark);
     }
-    for (const m of before) if (!this.marks.includes(m)) m.removeFromParent();
+    for (let i = 0; i < before.length; i++) {
+      if (!this.marks.includes(before[i])) before[i].removeFromParent();
+    }
   }
 
   /**

@@ -137,11 +137,11 @@ export function forecastMarks(
 ): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
   const outcome = forecastDrop<PositionedUnit>(battle, ally, drop);
   const marks: [Component, Component][] = [];
-  // By key: the entries' pairs would each be made anew.
-  for (const unit of outcome.keys()) {
-    const after = outcome.get(unit) as UnitForecast;
+  // Without iterators: a forecast is worked out a few times a second, too seldom for its
+  // code to be compiled, and each step of an iterator is then an object made anew.
+  outcome.forEach((after, unit) => {
     const stats = unit.stats;
-    if (!(after.hp < stats.hp) || !unit.isLoaded) continue;
+    if (!(after.hp < stats.hp) || !unit.isLoaded) return;
     const bar = unit.hpBar;
     if (bar.parent === unit) {
       const width = bar.size.x;
@@ -150,17 +150,26 @@ export function forecastMarks(
       if (from > 0) {
         const color = lighter(factionColor(stats));
         const left = Math.max(0, to);
-        let mark: HealthLossMark | null = null;
-        for (const m of shown) if (m instanceof HealthLossMark && m.parent === bar) mark = m;
+        const mark = shownOn(shown, HealthLossMark, bar);
         if (mark) mark.showPart(color, from, left);
         marks.push([bar, mark ?? new HealthLossMark(forecast, color, from, left)]);
       }
     }
-    if (after.falls) {
-      let mark: FallMark | null = null;
-      for (const m of shown) if (m instanceof FallMark && m.parent === unit) mark = m;
-      marks.push([unit, mark ?? new FallMark()]);
-    }
-  }
+    if (after.falls) marks.push([unit, shownOn(shown, FallMark, unit) ?? new FallMark()]);
+  });
   return { outcome, marks };
+}
+
+/** The last mark of `shown` of a kind that is on `parent`, or null. */
+function shownOn<T extends Component>(
+  shown: readonly Component[],
+  kind: new (...args: never[]) => T,
+  parent: Component,
+): T | null {
+  let found: T | null = null;
+  for (let i = 0; i < shown.length; i++) {
+    const m = shown[i];
+    if (m instanceof kind && m.parent === parent) found = m;
+  }
+  return found;
 }
