@@ -402,14 +402,21 @@ export function enemyTurn<U extends BattleUnit>(b: Battle<U>): void {
   // Stable: allies with equal hit points keep their order. The list stays sorted.
   b.allyUnits.sort((a, c) => a.stats.hp - c.stats.hp);
   const enemiesThatActed: U[] = [];
+  // The loops go by index over copies of the lists: a forecast plays this turn a few
+  // times a second, too seldom for it to be compiled, and each step of an iterator is
+  // then an object made anew.
   // The weak-ally phase walks the allies in the order sorted now. An ally defeated
   // on the way leaves the list; the walk goes on with the allies that followed it.
-  for (const ally of [...b.allyUnits]) {
+  const allies = b.allyUnits.slice();
+  for (let i = 0; i < allies.length; i++) {
+    const ally = allies[i];
     if (!b.allyUnits.includes(ally)) continue;
     if (!handleWeak(b, ally, enemiesThatActed)) break;
   }
   // The approach phase. With no ally left, the enemies stay where they are.
-  for (const enemy of [...b.enemyUnits]) {
+  const enemies = b.enemyUnits.slice();
+  for (let i = 0; i < enemies.length; i++) {
+    const enemy = enemies[i];
     if (enemiesThatActed.includes(enemy)) continue;
     const target = b.allyUnits[0];
     if (!target) break;
@@ -461,6 +468,9 @@ function pick<U extends BattleUnit>(
   better: (attack: number, best: number) => boolean,
 ): U {
   let chosen = candidates[0];
-  for (const c of candidates) if (better(c.stats.attack, chosen.stats.attack)) chosen = c;
+  for (let i = 0; i < candidates.length; i++) {
+    const c = candidates[i];
+    if (better(c.stats.attack, chosen.stats.attack)) chosen = c;
+  }
   return chosen;
 }
