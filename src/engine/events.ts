@@ -25,6 +25,11 @@ export interface DragStartEvent {
   readonly pointerId: number;
 }
 
+/**
+ * A move of a drag. It is lent for the call: the same event and vectors are filled
+ * anew for the pointer's next move (a drag is handed one every frame), so a handler
+ * copies what it keeps.
+ */
 export interface DragUpdateEvent {
   readonly canvasPosition: Vec2;
   /** The pointer's movement since the previous drag event, in screen (canvas) pixels. */

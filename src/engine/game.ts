@@ -25,7 +25,10 @@ interface ActivePointer {
   id: number;
   kind: PointerKind;
   down: Vec2;
-  last: Vec2;
+  /** Where the pointer is now: its own vector, moved in place. */
+  readonly last: Vec2;
+  /** The event each move of the drag is handed in, filled anew for it (see {@link DragUpdateEvent}). */
+  readonly moved: { canvasPosition: Vec2; canvasDelta: Vec2; pointerId: number };
   tapTarget: (Component & TapCallbacks) | null;
   dragTarget: (Component & DragCallbacks) | null;
   dragging: boolean;
@@ -215,18 +218,21 @@ export class Game extends Component {
   dispatchPointer(input: PointerInput): void {
     if (!this.isMounted) return;
     const id = input.pointerId ?? 1;
+    const p = this.pointers.get(id);
+    if (input.type === "move") {
+      // A finger's move makes nothing: a drag is handed one every frame.
+      const x = Math.fround(input.x);
+      const y = Math.fround(input.y);
+      if (p && Number.isFinite(x) && Number.isFinite(y)) this.moveTo(p, x, y);
+      return;
+    }
     const at = new Vec2(input.x, input.y);
     if (!at.isFinite()) return;
-    const p = this.pointers.get(id);
     switch (input.type) {
       case "down": {
         // A second press of a pointer that is already down is not a new gesture.
         if (p) return;
         this.pressAt(at, id, input.pointerType ?? "touch");
-        return;
-      }
-      case "move": {
-        if (p) this.moveTo(p, at);
         return;
       }
       case "up":
@@ -269,7 +275,8 @@ export class Game extends Component {
       id,
       kind,
       down: at,
-      last: at,
+      last: at.clone(),
+      moved: { canvasPosition: Vec2.zero(), canvasDelta: Vec2.zero(), pointerId: id },
       tapTarget: tap,
       dragTarget: drag,
       dragging: false,
@@ -284,21 +291,23 @@ export class Game extends Component {
     }
   }
 
-  private moveTo(p: ActivePointer, at: Vec2): void {
+  private moveTo(p: ActivePointer, x: number, y: number): void {
+    const last = p.last;
     if (p.dragging) {
-      const delta = at.minus(p.last);
-      p.last = at;
-      if (p.dragTarget?.isMounted) {
-        p.dragTarget.onDragUpdate?.({ canvasPosition: at, canvasDelta: delta, pointerId: p.id });
-      }
+      const moved = p.moved;
+      moved.canvasDelta.setValues(x - last.x, y - last.y);
+      last.setValues(x, y);
+      moved.canvasPosition.setFrom(last);
+      if (p.dragTarget?.isMounted) p.dragTarget.onDragUpdate?.(moved);
       return;
     }
-    p.last = at;
+    last.setValues(x, y);
     const target = p.dragTarget;
     if (!target || p.spent) return;
-    const dx = at.x - p.down.x;
-    const dy = at.y - p.down.y;
+    const dx = x - p.down.x;
+    const dy = y - p.down.y;
     if (Math.hypot(dx, dy) < DRAG_SLOP[p.kind]) return;
+    const at = last.clone();
     // The press becomes a drag: the tap is cancelled, and the movement so far is
     // delivered at once so that the dragged thing stays under the pointer. While
     // another pointer drags, this one is no tap any more and no drag either.

@@ -261,6 +261,31 @@ describe("taps and drags", () => {
     expect(b.log).toEqual(["down", "cancel", "start 5,5", "move 35,0", "end"]);
   });
 
+  it("measures each move from where the pointer was, whatever a handler did to the event it was lent", async () => {
+    class Scribbler extends Pad {
+      override onDragUpdate(e: DragUpdateEvent) {
+        super.onDragUpdate(e);
+        this.log.push(`at ${e.canvasPosition.x},${e.canvasPosition.y}`);
+        // The event is the dispatcher's: writing to it must not move the pointer.
+        e.canvasPosition.setValues(999, 999);
+        e.canvasDelta.setValues(999, 999);
+      }
+    }
+    const game = await game800x400();
+    const pad = new Scribbler({ position: new Vec2(100, 100), size: new Vec2(32, 32) });
+    game.add(pad);
+    game.dispatchPointer({ type: "down", x: 110, y: 110 });
+    game.dispatchPointer({ type: "move", x: 125, y: 110 });
+    game.dispatchPointer({ type: "move", x: 130, y: 100 });
+    game.dispatchPointer({ type: "move", x: Number.POSITIVE_INFINITY, y: 100 });
+    game.dispatchPointer({ type: "move", x: 128, y: 103 });
+    game.dispatchPointer({ type: "up", x: 128, y: 103 });
+    expect(pad.log).toEqual([
+      ...["down", "cancel", "start 10,10", "move 15,0", "at 125,110"],
+      ...["move 5,-10", "at 130,100", "move -2,3", "at 128,103", "end"],
+    ]);
+  });
+
   it("ignores non-finite pointer positions", async () => {
     const game = await game800x400();
     const a = new Pad({ size: new Vec2(50, 50) });
