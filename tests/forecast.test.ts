@@ -10,7 +10,7 @@ import {
 import type { AllyUnit } from "../src/PositionedComponents/Units/ally_unit";
 import type { PositionedUnit } from "../src/PositionedComponents/Units/positioned_unit";
 import { forecastDrop } from "../src/Rules/battle_copy";
-import { calculateGrid } from "../src/Rules/battle_rules";
+import { calculateGrid, receiveDamage } from "../src/Rules/battle_rules";
 import { findAllReachableTiles, TileState } from "../src/util/path_finding";
 import { cellCentreOnScreen, startFixtureBattle, unitStats } from "./support/battle";
 
@@ -322,12 +322,17 @@ describe("the forecast of a drop", () => {
     b.driver.frame();
     expect([forecast.outcome, marks()]).toEqual([null, []]);
 
+    // Back over (3, 1), the forecast worked out for it is shown again, on the marks
+    // taken off before rather than on new ones.
     b.driver.pointer("move", ...cellCentreOnScreen(b.world, 3, 1), id);
     b.driver.frame();
     expect(owners()).toEqual(aHurtWeakFalls);
+    expect(forecast.computed).toBe(2);
+    expect(marks().filter((m) => !first.includes(m))).toEqual([]);
     // On (2, 2) Weak cannot reach A: no one is hurt, and the marks of (3, 1) go.
     b.driver.pointer("move", ...cellCentreOnScreen(b.world, 2, 2), id);
     b.driver.frame();
+    expect(forecast.computed).toBe(3);
     expect(forecast.outcome).not.toBeNull();
     expect(forecast.outcome?.get(a)?.hp).toBe(50);
     expect(marks()).toEqual([]);
@@ -340,6 +345,39 @@ describe("the forecast of a drop", () => {
       "handle range",
       "handle range",
       "move to gridTile 2,2",
+    ]);
+  });
+
+  it("is worked out again for every cell once the battle changes while the ally is held", async () => {
+    const b = await startFixtureBattle(
+      ["..........", "..........", "..........", ".........."],
+      [
+        [unitStats("A", ally, { hp: 50, attack: 40, moveRange: 3, attackRange: 2 }), 1, 1],
+        [unitStats("Weak", enemy, { hp: 20, attack: 10, moveRange: 1 }), 4, 1],
+      ],
+    );
+    stop = b.stopLog;
+    const [a] = b.world.allyUnits;
+    const forecast = b.world.dropForecast;
+    const id = 5;
+    const hold = (x: number, y: number) => {
+      b.driver.pointer("move", ...cellCentreOnScreen(b.world, x, y), id);
+      b.driver.frame();
+      return [forecast.computed, forecast.outcome?.get(a)?.hp];
+    };
+    b.driver.pointer("down", ...cellCentreOnScreen(b.world, 1, 1), id);
+    expect([hold(3, 1), hold(2, 2), hold(3, 1)]).toEqual([
+      [1, 40],
+      [2, 50],
+      [2, 40],
+    ]);
+    // A blow on the battle shown while A is held: what was worked out no longer holds.
+    receiveDamage(b.grid.battle, a, 15);
+    b.driver.frame();
+    expect([forecast.computed, forecast.outcome?.get(a)?.hp]).toEqual([3, 25]);
+    expect([hold(2, 2), hold(3, 1)]).toEqual([
+      [4, 35],
+      [4, 25],
     ]);
   });
 });

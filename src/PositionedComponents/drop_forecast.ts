@@ -1,12 +1,22 @@
 import { Component } from "../engine/component";
 import type { UnitForecast } from "../Rules/battle_copy";
-import type { Drop } from "../Rules/battle_rules";
+import type { Battle, Drop } from "../Rules/battle_rules";
 import type { SpaceWorld } from "../space_world";
 import type { PositionedUnit } from "./Units/positioned_unit";
 
 type MarksCode = typeof import("./forecast_marks");
 let marksCode: MarksCode | null = null;
 let marksLoading: Promise<void> | null = null;
+
+/** Marks kept aside at most: a forecast marks a few units. */
+const SPARE_MARKS = 8;
+
+/** A number for the drop of a key (the ally, the cell, the enemy fought), unique on the battle. */
+function dropId(key: Float64Array, battle: Battle<PositionedUnit>): number {
+  const fought = key[3] + 1;
+  const ofAlly = key[0] * (battle.enemyUnits.length + 1) + fought;
+  return (ofAlly * battle.columns + key[1]) * battle.rows + key[2];
+}
 
 function sameKey(a: Float64Array, b: Float64Array): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -30,7 +40,8 @@ export function loadForecastCode(): Promise<void> {
  * While the player holds an ally over a cell where letting go would be accepted,
  * shows what letting go there and then ending the turn would lead to: the part of
  * each health bar that would be lost, and a mark on each unit that would fall. It
- * is worked out again only when the drop or the battle changes.
+ * is worked out once for each drop while the battle stays as it is: held over a cell
+ * again, the ally shows what was worked out for it before.
  */
 export class DropForecast extends Component {
   /** What the shown forecast says of every unit; none while nothing is shown. */
@@ -51,6 +62,17 @@ export class DropForecast extends Component {
     this.show();
   };
   private marks: Component[] = [];
+  /** Marks taken off, to be put on again where a later forecast needs one. */
+  private readonly spareMarks: Component[] = [];
+  /**
+   * The outcomes worked out for the battle as it is (its version and turn, see
+   * `keyNow`), by drop (see `dropId`): a drag comes back to the cells it crossed, and
+   * the same rules on the same battle come to the same outcome.
+   */
+  private readonly worked = new Map<number, Map<PositionedUnit, UnitForecast>>();
+  /** The battle's version and turn the outcomes of `worked` are for. */
+  private workedVersion = -1;
+  private workedTurn = -1;
   /** A forecast has been worked out once, off screen, so that the first one shown comes quickly. */
   private warmed = false;
 
@@ -117,16 +139,23 @@ export class DropForecast extends Component {
     const drop = this.keyNow(this.scratchKey);
     const ally = this.world.allyInHand;
     if (!drop || !ally || !sameKey(this.scratchKey, this.key)) return;
-    this.computed++;
+    const battle = this.world.gridComponent.battle;
+    const key = this.key;
+    if (key[4] !== this.workedVersion || key[5] !== this.workedTurn) {
+      this.worked.clear();
+      this.workedVersion = key[4];
+      this.workedTurn = key[5];
+    }
+    const id = dropId(key, battle);
+    let outcome = this.worked.get(id);
+    if (!outcome) {
+      outcome = marksCode.forecastDrop(battle, ally, drop);
+      this.worked.set(id, outcome);
+      this.computed++;
+    }
     this.time = 0;
     const before = this.marks;
-    const shown = marksCode.forecastMarks(
-      this,
-      this.world.gridComponent.battle,
-      ally,
-      drop,
-      before,
-    );
+    const shown = marksCode.marksFor(this, outcome, before, this.spareMarks);
     this.outcome = shown.outcome;
     // The marks shown already that show what the new forecast would stay; the others go.
     this.marks = [];
@@ -139,7 +168,15 @@ export class DropForecast extends Component {
       this.marks.push(mark);
     }
     for (let i = 0; i < before.length; i++) {
-      if (!this.marks.includes(before[i])) before[i].removeFromParent();
+      if (!this.marks.includes(before[i])) this.takeOff(before[i]);
+    }
+  }
+
+  /** Takes a mark off what it is on, and keeps a few for later forecasts. */
+  private takeOff(mark: Component): void {
+    mark.removeFromParent();
+    if (this.spareMarks.length < SPARE_MARKS && !this.spareMarks.includes(mark)) {
+      this.spareMarks.push(mark);
     }
   }
 
@@ -159,7 +196,7 @@ export class DropForecast extends Component {
   }
 
   private clear(): void {
-    for (const m of this.marks) m.removeFromParent();
+    for (let i = 0; i < this.marks.length; i++) this.takeOff(this.marks[i]);
     this.marks = [];
     this.outcome = null;
   }

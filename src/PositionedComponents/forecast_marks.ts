@@ -10,6 +10,10 @@ import { Color } from "../engine/paint";
 import { PositionedComponent } from "../engine/positioned_component";
 import { Vec2 } from "../engine/vec2";
 import { forecastDrop, type UnitForecast } from "../Rules/battle_copy";
+
+// Loaded with the marks, for the forecast to work out outcomes by itself.
+export { forecastDrop };
+
 import type { Battle, Drop } from "../Rules/battle_rules";
 import { factionColor } from "./health_bar";
 import type { PositionedUnit } from "./Units/positioned_unit";
@@ -124,9 +128,7 @@ export class FallMark extends PositionedComponent {
 
 /**
  * Works out what letting go of `ally` with `drop` would lead to, and the marks that
- * show it, each with the component it goes on. A mark of `shown` on the bar or unit
- * a mark goes on is given again, made to show what it should, rather than made anew:
- * the cell before and the next mostly mark the same units.
+ * show it (see {@link marksFor}).
  */
 export function forecastMarks(
   forecast: { readonly time: number },
@@ -135,7 +137,21 @@ export function forecastMarks(
   drop: Drop<PositionedUnit>,
   shown: readonly Component[] = [],
 ): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
-  const outcome = forecastDrop<PositionedUnit>(battle, ally, drop);
+  return marksFor(forecast, forecastDrop<PositionedUnit>(battle, ally, drop), shown);
+}
+
+/**
+ * The marks that show a forecast's outcome, each with the component it goes on. A
+ * mark of `shown` on the bar or unit a mark goes on is given again, made to show what
+ * it should, rather than made anew: the cell before and the next mostly mark the same
+ * units. Where none is, one of `spare` (marks taken off before) is taken out of it.
+ */
+export function marksFor(
+  forecast: { readonly time: number },
+  outcome: Map<PositionedUnit, UnitForecast>,
+  shown: readonly Component[] = [],
+  spare: Component[] = [],
+): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
   const marks: [Component, Component][] = [];
   // Without iterators: a forecast is worked out a few times a second, too seldom for its
   // code to be compiled, and each step of an iterator is then an object made anew.
@@ -150,14 +166,32 @@ export function forecastMarks(
       if (from > 0) {
         const color = lighter(factionColor(stats));
         const left = Math.max(0, to);
-        const mark = shownOn(shown, HealthLossMark, bar);
+        const mark = shownOn(shown, HealthLossMark, bar) ?? takeSpare(spare, HealthLossMark);
         if (mark) mark.showPart(color, from, left);
         marks.push([bar, mark ?? new HealthLossMark(forecast, color, from, left)]);
       }
     }
-    if (after.falls) marks.push([unit, shownOn(shown, FallMark, unit) ?? new FallMark()]);
+    if (after.falls) {
+      const mark = shownOn(shown, FallMark, unit) ?? takeSpare(spare, FallMark);
+      marks.push([unit, mark ?? new FallMark()]);
+    }
   });
   return { outcome, marks };
+}
+
+/** Takes the last mark of a kind out of `spare`; null when it holds none. */
+function takeSpare<T extends Component>(
+  spare: Component[],
+  kind: new (...args: never[]) => T,
+): T | null {
+  for (let i = spare.length - 1; i >= 0; i--) {
+    const m = spare[i];
+    if (m instanceof kind) {
+      spare.splice(i, 1);
+      return m;
+    }
+  }
+  return null;
 }
 
 /** The last mark of `shown` of a kind that is on `parent`, or null. */
