@@ -247,7 +247,7 @@ describe("findShortestPath", () => {
         // Its length and cells, read without making the path, are the same.
         const from = new TileState(...start, grid, 0, new TileState(...goal, grid, 0));
         expect(shortestPathSteps(from)).toBe(path ? path.length - 1 : -1);
-        const read = new Float64Array(2);
+        const read = new Int32Array(2);
         path?.forEach((s, k) => {
           pathCell(k, read);
           expect([...read]).toEqual([s.x, s.y]);

@@ -12,13 +12,13 @@ let marksLoading: Promise<void> | null = null;
 const SPARE_MARKS = 8;
 
 /** A number for the drop of a key (the ally, the cell, the enemy fought), unique on the battle. */
-function dropId(key: Float64Array, battle: Battle<PositionedUnit>): number {
+function dropId(key: Int32Array, battle: Battle<PositionedUnit>): number {
   const fought = key[3] + 1;
   const ofAlly = key[0] * (battle.enemyUnits.length + 1) + fought;
   return (ofAlly * battle.columns + key[1]) * battle.rows + key[2];
 }
 
-function sameKey(a: Float64Array, b: Float64Array): boolean {
+function sameKey(a: Int32Array, b: Int32Array): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
@@ -50,10 +50,14 @@ export class DropForecast extends Component {
   computed = 0;
   /** Seconds since the forecast appeared, for the pulse. */
   time = 0;
-  /** What the shown forecast was worked out for; all -2 is nothing (no ally held, or no drop). */
-  private key = new Float64Array(6).fill(-2);
-  private nextKey = new Float64Array(6);
-  private readonly scratchKey = new Float64Array(6);
+  /**
+   * What the shown forecast was worked out for; all -2 is nothing (no ally held, or no
+   * drop). Whole numbers, looked at every frame: read from a list of fractions, each
+   * would be a number made anew until the code is compiled.
+   */
+  private key = new Int32Array(6).fill(-2);
+  private nextKey = new Int32Array(6);
+  private readonly scratchKey = new Int32Array(6);
   /** Whether a forecast is to be worked out once this frame is drawn. */
   private showAsked = false;
   /** Works out the forecast asked for; made once, as one is asked for whenever the cell changes. */
@@ -115,7 +119,7 @@ export class DropForecast extends Component {
    * What the forecast depends on, written into `out` (all -2 when nothing would be
    * shown), and the drop it is for. Nothing is made for it: it runs every frame of a drag.
    */
-  private keyNow(out: Float64Array): Drop<PositionedUnit> | null {
+  private keyNow(out: Int32Array): Drop<PositionedUnit> | null {
     const world = this.world;
     const ally = world.allyInHand;
     const drop = ally?.isMounted ? ally.dropOutcome() : null;

@@ -339,7 +339,7 @@ export function moveToTile<U extends BattleUnit>(b: Battle<U>, unit: U, x: numbe
 }
 
 /** Where `moveToTile` goes: x, y. */
-const destination = new Float64Array(2);
+const destination = new Int32Array(2);
 
 // --- combat ----------------------------------------------------------------------
 

@@ -121,21 +121,23 @@ function beginSearch(cells: number): number {
 
 /**
  * The cells the last `searchReachable` found, in the order `findAllReachableTiles`
- * lists them; entry 0 is the start. They hold until the next search.
+ * lists them; entry 0 is the start. They hold until the next search. Cells and steps
+ * are whole numbers, held as such: read from a list of fractions, each would be a
+ * number made anew in code run too seldom to be compiled (a forecast's).
  */
 export interface ReachedCells {
   readonly count: number;
-  readonly x: Float64Array;
-  readonly y: Float64Array;
-  readonly depth: Float64Array;
+  readonly x: Int32Array;
+  readonly y: Int32Array;
+  readonly depth: Int32Array;
 }
 
 /** The queue of the reachable-cell search, which is also its result (any start, even off the grid). */
 const reachedCells = {
   count: 0,
-  x: new Float64Array(0),
-  y: new Float64Array(0),
-  depth: new Float64Array(0),
+  x: new Int32Array(0),
+  y: new Int32Array(0),
+  depth: new Int32Array(0),
 };
 
 /**
@@ -156,9 +158,9 @@ export function searchReachable(
   // The start and at most every cell of the grid once.
   if (r.x.length < columns * rows + 1) {
     const size = Math.max(columns * rows + 1, r.x.length * 2, 256);
-    r.x = new Float64Array(size);
-    r.y = new Float64Array(size);
-    r.depth = new Float64Array(size);
+    r.x = new Int32Array(size);
+    r.y = new Int32Array(size);
+    r.depth = new Int32Array(size);
   }
   const qx = r.x;
   const qy = r.y;
@@ -274,7 +276,7 @@ export function shortestPathSteps(start: TileState): number {
 }
 
 /** Cell `k` (0 for the start) of the path the last `shortestPathSteps` found, as [x, y] in `out`. */
-export function pathCell(k: number, out: Float64Array): void {
+export function pathCell(k: number, out: Int32Array): void {
   const start = pathStart as TileState;
   if (k === 0 || pathEnd < 0) {
     out[0] = start.x;
