@@ -190,6 +190,17 @@ function indexOfCell(list: readonly TileState[], cell: TileState): number {
   return -1;
 }
 
+/**
+ * A new list: `path` and then `cell` (a path once given out is not changed). Copied
+ * without a spread, whose iterator would be made anew each time in code run too
+ * seldom to be compiled: a drag takes in a cell now and then.
+ */
+function extended(path: readonly TileState[], cell: TileState): TileState[] {
+  const next = path.slice();
+  next.push(cell);
+  return next;
+}
+
 /** The first enemy on the cell, if any. */
 function enemyOn(enemies: readonly EnemyUnit[], cell: TileState): EnemyUnit | null {
   for (let i = 0; i < enemies.length; i++) {
@@ -477,16 +488,20 @@ export class GridComponent extends PositionedComponent {
     this.path = found;
     // A marker already on a cell of the new path stays there: all markers look alike,
     // and the new path mostly runs along the old one.
+    // By index: a drag asks this when the finger jumps, too seldom for the loops to be
+    // compiled, and each step of an iterator would be an object made anew.
     const old = this.pathSprites;
     const kept: (SpriteComponent | null)[] = [];
-    for (const t of found) {
-      const cell = this.tileComponents[t.x][t.y];
+    for (let i = 0; i < found.length; i++) {
+      const cell = this.tileComponents[found[i].x][found[i].y];
       let on: SpriteComponent | null = null;
-      for (const s of old) if (s.parent === cell && !kept.includes(s)) on = s;
+      for (let k = 0; k < old.length; k++) {
+        if (old[k].parent === cell && !kept.includes(old[k])) on = old[k];
+      }
       kept.push(on);
     }
     // The others go first, to be put on the cells that have none.
-    for (const s of old) if (!kept.includes(s)) this.dropMarker(s);
+    for (let k = 0; k < old.length; k++) if (!kept.includes(old[k])) this.dropMarker(old[k]);
     const markers: SpriteComponent[] = [];
     for (let i = 0; i < found.length; i++) {
       markers.push(kept[i] ?? this.pathMarker(found[i].x, found[i].y));
@@ -545,7 +560,7 @@ export class GridComponent extends PositionedComponent {
 
     // The path always begins on the selected ally's cell.
     if (indexOfCell(this.path, start) === -1) {
-      this.path = [...this.path, start];
+      this.path = extended(this.path, start);
       this.pathSprites.push(this.pathMarker(start.x, start.y));
     }
 
@@ -557,7 +572,7 @@ export class GridComponent extends PositionedComponent {
         if (indexOfCell(this.path, hovered) === -1) {
           const last = this.path[this.path.length - 1];
           if (manhattan(last, hovered) === 1) {
-            this.path = [...this.path, hovered];
+            this.path = extended(this.path, hovered);
             this.pathSprites.push(this.pathMarker(hovered.x, hovered.y));
           } else {
             this.calculateShortestPathAndReplaceSprites(start);
@@ -594,7 +609,7 @@ export class GridComponent extends PositionedComponent {
       }
     } else if (this.targetSprites.length > 0) {
       this.targetEnemy = null;
-      for (const s of this.targetSprites) s.removeFromParent();
+      for (let i = 0; i < this.targetSprites.length; i++) this.targetSprites[i].removeFromParent();
       this.targetSprites = [];
     }
 

@@ -97,6 +97,36 @@ let updatersChanged = 0;
 /** From how many children on the ones that update are kept. */
 const UPDATING_KEPT_FROM = 16;
 
+/** The components being mounted, parents first (see `mountTree`). */
+const mountingNow: Component[] = [];
+
+/*
+ * A parent's list of children is never changed in place, so that a walk over it goes
+ * on over the list it began with whatever the children do to their parent; a change
+ * makes a new list, and nothing else.
+ */
+
+/** A new list: `list` with `child` after the children of its priority or lower. */
+function withChild(list: readonly Component[], child: Component): Component[] {
+  let at = list.length;
+  while (at > 0 && list[at - 1].priority > child.priority) at--;
+  // One list of the size it needs, the later children then moved up one.
+  const next = list.concat(child);
+  for (let i = list.length; i > at; i--) next[i] = next[i - 1];
+  next[at] = child;
+  return next;
+}
+
+/** A new list: `list` without `child`. */
+function withoutChild(list: readonly Component[], child: Component): Component[] {
+  const at = list.indexOf(child);
+  if (at < 0) return list.slice();
+  // One list of the size it needs, the later children then moved down one.
+  const next = list.slice(0, list.length - 1);
+  for (let i = at; i < next.length; i++) next[i] = list[i + 1];
+  return next;
+}
+
 /** Where in a list of children the ones that update were, when `updatersChanged` was `at`. */
 class UpdatingChildren {
   readonly indices: number[] = [];
@@ -217,7 +247,9 @@ export class Component {
    * on to every child whose load has started.
    */
   onGameResize(size: Vec2): void {
-    for (const c of this._children) {
+    const children = this._children;
+    for (let i = 0; i < children.length; i++) {
+      const c = children[i];
       if (c._parent === this && c._loadState !== LoadState.none) c.onGameResize(size);
     }
   }
@@ -318,11 +350,7 @@ export class Component {
       drawn.own.frame = -1;
       drawn.tree.frame = -1;
     }
-    const next = this._children.slice();
-    let i = next.length;
-    while (i > 0 && next[i - 1]._priority > child._priority) i--;
-    next.splice(i, 0, child);
-    this._children = next;
+    this._children = withChild(this._children, child);
     this.drawChanged();
     if (child._updaters > 0) {
       for (let p: Component | null = this; p !== null; p = p._parent)
@@ -338,7 +366,7 @@ export class Component {
 
   remove(child: Component): void {
     if (child._parent !== this) return;
-    this._children = this._children.filter((c) => c !== child);
+    this._children = withoutChild(this._children, child);
     this.drawChanged();
     if (child._updaters > 0) {
       for (let p: Component | null = this; p !== null; p = p._parent)
@@ -405,7 +433,11 @@ export class Component {
     this._attached = true;
     if (!this._game) this._game = game;
     if (this._loadState === LoadState.none) this.startLoad();
-    for (const c of this._children) {
+    // By index here and below: markers and marks come and go as a drag crosses cells,
+    // too seldom for these to be compiled, and each step of an iterator is an object.
+    const children = this._children;
+    for (let i = 0; i < children.length; i++) {
+      const c = children[i];
       if (!c._attached && c._parent === this) c.attachTo(game);
     }
     if (this._loadState === LoadState.loaded && this._parent?._mounted) this.mountTree();
@@ -419,7 +451,8 @@ export class Component {
     if (wasMounted && this._parent) this._parent._childMounts++;
     this._parent?.drawChanged();
     if (wasMounted) this.onRemove();
-    for (const c of this._children) c.detach();
+    const children = this._children;
+    for (let i = 0; i < children.length; i++) children[i].detach();
   }
 
   /** @internal Starts the load; the game root's load is started by the game view. */
@@ -462,11 +495,19 @@ export class Component {
    */
   protected mountTree(): void {
     if (this._mounted) return;
-    const mounting: Component[] = [];
+    // The components mounted go on one list kept for all, from where it ends now: a
+    // mount within an `onMount` adds after them and takes its own off again.
+    const mounting = mountingNow;
+    const from = mounting.length;
     this.markMounted(mounting);
-    const game = this.findGame();
-    if (game) this.onGameResize(game.canvasSize.clone());
-    for (const c of mounting) if (c._mounted) c.onMount();
+    const to = mounting.length;
+    try {
+      const game = this.findGame();
+      if (game) this.onGameResize(game.canvasSize.clone());
+      for (let i = from; i < to; i++) if (mounting[i]._mounted) mounting[i].onMount();
+    } finally {
+      mounting.length = from;
+    }
   }
 
   /** Marks this component mounted, and below it those that mount with it, into `mounting`, parents first. */
@@ -476,7 +517,9 @@ export class Component {
     if (this._parent) this._parent._childMounts++;
     this._parent?.drawChanged();
     mounting.push(this);
-    for (const ch of this._children) {
+    const children = this._children;
+    for (let i = 0; i < children.length; i++) {
+      const ch = children[i];
       if (ch._attached && ch._loadState === LoadState.loaded && !ch._mounted)
         ch.markMounted(mounting);
     }

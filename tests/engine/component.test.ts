@@ -202,6 +202,30 @@ describe("load and mount", () => {
     expect(journal).toEqual(["resize parent 844x390", "resize child 844x390"]);
     expect(game.camera.viewport.size.equals(new Vec2(844, 390))).toBe(true);
   });
+
+  it("a mount set off by an onMount runs whole, and the rest of the first goes on after it", async () => {
+    const game = await startedGame();
+    const journal: string[] = [];
+    class Spawner extends Probe {
+      override onMount() {
+        super.onMount();
+        this.add(new Probe("spawned", journal));
+      }
+    }
+    // The parent waits in its load, so that its children mount with it.
+    let loaded = () => {};
+    const waiting = new Promise<void>((resolve) => (loaded = resolve));
+    const parent = new Probe("parent", journal, { load: () => waiting });
+    parent.addAll([new Spawner("spawner", journal), new Probe("sibling", journal)]);
+    game.add(parent);
+    loaded();
+    await parent.loaded;
+    expect(journal.filter((l) => !l.startsWith("load"))).toEqual([
+      ...["resize parent 800x360", "resize spawner 800x360", "resize sibling 800x360"],
+      ...["mount parent", "mount spawner", "resize spawned 800x360", "mount spawned"],
+      "mount sibling",
+    ]);
+  });
 });
 
 describe("removal", () => {
