@@ -7,15 +7,19 @@
 const hashFloat = new Float64Array(1);
 const hashWords = new Int32Array(hashFloat.buffer);
 
+// A hash given back is kept to 31 bits, which the script engine holds as a small
+// integer: a wider one, given back from code not compiled yet, is a number made anew.
+// Hashes only pick whom to compare in full, so the bit lost costs nothing else.
+
 export function mixNumber(h: number, v: number): number {
   hashFloat[0] = v;
   h = Math.imul(h ^ hashWords[0], 0x01000193);
-  return Math.imul(h ^ hashWords[1], 0x01000193);
+  return Math.imul(h ^ hashWords[1], 0x01000193) >> 1;
 }
 
 export function mixString(h: number, s: string): number {
   for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
-  return Math.imul(h ^ s.length, 0x01000193);
+  return Math.imul(h ^ s.length, 0x01000193) >> 1;
 }
 
 /** Ids of objects (images, paths, gradients), given on first sight. */

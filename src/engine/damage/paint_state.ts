@@ -149,7 +149,10 @@ export class PaintState {
   get hash(): number {
     if (this._hash !== 0) return this._hash;
     let h = 0x811c9dc5;
-    for (const x of this.v) {
+    // By index: each state met anew is hashed once, in code that may not be compiled yet.
+    const v = this.v;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
       h =
         typeof x === "string"
           ? mixString(h, x)
@@ -157,7 +160,8 @@ export class PaintState {
             ? mixNumber(h, idOf(x as object))
             : mixNumber(h, Number(x));
     }
-    for (const d of this.dash) h = mixNumber(h, d);
+    const dash = this.dash;
+    for (let i = 0; i < dash.length; i++) h = mixNumber(h, dash[i]);
     this._hash = h === 0 ? 1 : h;
     return this._hash;
   }
