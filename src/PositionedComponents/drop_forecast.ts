@@ -66,6 +66,10 @@ export class DropForecast extends Component {
     this.show();
   };
   private marks: Component[] = [];
+  /** The list the next forecast's marks go on: the two take turns. */
+  private nextMarks: Component[] = [];
+  /** What each mark of a forecast goes on, and the mark (see `putMarks`); kept for the next. */
+  private readonly placed: Component[] = [];
   /** Marks taken off, to be put on again where a later forecast needs one. */
   private readonly spareMarks: Component[] = [];
   /**
@@ -158,22 +162,25 @@ export class DropForecast extends Component {
       this.computed++;
     }
     this.time = 0;
-    const before = this.marks;
-    const shown = marksCode.marksFor(this, outcome, before, this.spareMarks);
-    this.outcome = shown.outcome;
+    this.outcome = outcome;
     // The marks shown already that show what the new forecast would stay; the others go.
-    this.marks = [];
-    // Without iterators, as the marks are worked out (see `forecastMarks`).
-    const pairs = shown.marks;
-    for (let i = 0; i < pairs.length; i++) {
-      const on = pairs[i][0];
-      const mark = pairs[i][1];
+    const before = this.marks;
+    const placed = this.placed;
+    marksCode.putMarks(this, outcome, before, this.spareMarks, placed);
+    const marks = this.nextMarks;
+    marks.length = 0;
+    for (let i = 0; i < placed.length; i += 2) {
+      const on = placed[i];
+      const mark = placed[i + 1];
       if (mark.parent !== on) on.add(mark);
-      this.marks.push(mark);
+      marks.push(mark);
     }
     for (let i = 0; i < before.length; i++) {
-      if (!this.marks.includes(before[i])) this.takeOff(before[i]);
+      if (!marks.includes(before[i])) this.takeOff(before[i]);
     }
+    placed.length = 0;
+    this.marks = marks;
+    this.nextMarks = before;
   }
 
   /** Takes a mark off what it is on, and keeps a few for later forecasts. */
@@ -201,7 +208,7 @@ export class DropForecast extends Component {
 
   private clear(): void {
     for (let i = 0; i < this.marks.length; i++) this.takeOff(this.marks[i]);
-    this.marks = [];
+    this.marks.length = 0;
     this.outcome = null;
   }
 }

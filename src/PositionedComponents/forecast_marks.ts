@@ -141,10 +141,8 @@ export function forecastMarks(
 }
 
 /**
- * The marks that show a forecast's outcome, each with the component it goes on. A
- * mark of `shown` on the bar or unit a mark goes on is given again, made to show what
- * it should, rather than made anew: the cell before and the next mostly mark the same
- * units. Where none is, one of `spare` (marks taken off before) is taken out of it.
+ * The marks that show a forecast's outcome, each with the component it goes on (see
+ * {@link putMarks}).
  */
 export function marksFor(
   forecast: { readonly time: number },
@@ -152,31 +150,76 @@ export function marksFor(
   shown: readonly Component[] = [],
   spare: Component[] = [],
 ): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
+  const placed: Component[] = [];
+  putMarks(forecast, outcome, shown, spare, placed);
   const marks: [Component, Component][] = [];
-  // Without iterators: a forecast is worked out a few times a second, too seldom for its
-  // code to be compiled, and each step of an iterator is then an object made anew.
-  outcome.forEach((after, unit) => {
-    const stats = unit.stats;
-    if (!(after.hp < stats.hp) || !unit.isLoaded) return;
-    const bar = unit.hpBar;
-    if (bar.parent === unit) {
-      const width = bar.size.x;
-      const from = fillWidth(stats.hp, stats.maxHp, width);
-      const to = Math.min(fillWidth(after.hp, stats.maxHp, width), from - 1);
-      if (from > 0) {
-        const color = lighter(factionColor(stats));
-        const left = Math.max(0, to);
-        const mark = shownOn(shown, HealthLossMark, bar) ?? takeSpare(spare, HealthLossMark);
-        if (mark) mark.showPart(color, from, left);
-        marks.push([bar, mark ?? new HealthLossMark(forecast, color, from, left)]);
-      }
-    }
-    if (after.falls) {
-      const mark = shownOn(shown, FallMark, unit) ?? takeSpare(spare, FallMark);
-      marks.push([unit, mark ?? new FallMark()]);
-    }
-  });
+  for (let i = 0; i < placed.length; i += 2) marks.push([placed[i], placed[i + 1]]);
   return { outcome, marks };
+}
+
+/**
+ * Writes into `into`, emptied first, what each mark that shows a forecast's outcome
+ * goes on and then the mark. A mark of `shown` on the bar or unit a mark goes on is
+ * given again, made to show what it should, rather than made anew: the cell before
+ * and the next mostly mark the same units. Where none is, one of `spare` (marks taken
+ * off before) is taken out of it.
+ */
+export function putMarks(
+  forecast: { readonly time: number },
+  outcome: Map<PositionedUnit, UnitForecast>,
+  shown: readonly Component[],
+  spare: Component[],
+  into: Component[],
+): void {
+  into.length = 0;
+  const p = putting;
+  p.forecast = forecast;
+  p.shown = shown;
+  p.spare = spare;
+  p.into = into;
+  // Without iterators, and with no function made for the walk: a forecast is shown a
+  // few times a second, too seldom for its code to be compiled, and each step of an
+  // iterator, like each function made, is then an object made anew.
+  try {
+    outcome.forEach(putMark);
+  } finally {
+    p.forecast = NO_FORECAST;
+    p.shown = p.spare = p.into = NO_MARKS;
+  }
+}
+
+const NO_FORECAST = { time: 0 };
+const NO_MARKS: Component[] = [];
+/** What {@link putMark} works with, for the walk of `putMarks` under way. */
+const putting = {
+  forecast: NO_FORECAST as { readonly time: number },
+  shown: NO_MARKS as readonly Component[],
+  spare: NO_MARKS,
+  into: NO_MARKS,
+};
+
+/** Puts into `putting.into` the marks that show what a unit's forecast says of it. */
+function putMark(after: UnitForecast, unit: PositionedUnit): void {
+  const { forecast, shown, spare, into } = putting;
+  const stats = unit.stats;
+  if (!(after.hp < stats.hp) || !unit.isLoaded) return;
+  const bar = unit.hpBar;
+  if (bar.parent === unit) {
+    const width = bar.size.x;
+    const from = fillWidth(stats.hp, stats.maxHp, width);
+    const to = Math.min(fillWidth(after.hp, stats.maxHp, width), from - 1);
+    if (from > 0) {
+      const color = lighter(factionColor(stats));
+      const left = Math.max(0, to);
+      const mark = shownOn(shown, HealthLossMark, bar) ?? takeSpare(spare, HealthLossMark);
+      if (mark) mark.showPart(color, from, left);
+      into.push(bar, mark ?? new HealthLossMark(forecast, color, from, left));
+    }
+  }
+  if (after.falls) {
+    const mark = shownOn(shown, FallMark, unit) ?? takeSpare(spare, FallMark);
+    into.push(unit, mark ?? new FallMark());
+  }
 }
 
 /** Takes the last mark of a kind out of `spare`; null when it holds none. */

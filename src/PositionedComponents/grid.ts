@@ -196,9 +196,7 @@ function indexOfCell(list: readonly TileState[], cell: TileState): number {
  * seldom to be compiled: a drag takes in a cell now and then.
  */
 function extended(path: readonly TileState[], cell: TileState): TileState[] {
-  const next = path.slice();
-  next.push(cell);
-  return next;
+  return path.concat(cell);
 }
 
 /** The first enemy on the cell, if any. */

@@ -10,12 +10,17 @@ import { Vec2 } from "../engine/vec2";
 const BAR_WIDTH = 32;
 const BAR_HEIGHT = 6;
 
+// Made once: a colour never changes, and bars and forecasts ask for one at every drawing.
+const NEUTRAL_COLOR = new Color(0xff4caf50);
+const ENEMY_COLOR = new Color(0xfff44336);
+const ALLY_COLOR = new Color(0xff2196f3);
+
 /** Opaque faction colours: neutral green, enemy red, ally blue. */
 export function factionColor(stats: UnitStats): Color {
   const ordinal = stats.faction.index;
-  if (ordinal > 1) return new Color(0xff4caf50);
-  if (ordinal > 0) return new Color(0xfff44336);
-  return new Color(0xff2196f3);
+  if (ordinal > 1) return NEUTRAL_COLOR;
+  if (ordinal > 0) return ENEMY_COLOR;
+  return ALLY_COLOR;
 }
 
 /**

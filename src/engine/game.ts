@@ -169,9 +169,10 @@ export class Game extends Component {
   /** @internal Runs the work queued with {@link afterFrame}; a failing task is reported. */
   runAfterFrame(): void {
     const tasks = this.afterFrameTasks.splice(0);
-    for (const task of tasks) {
+    // By index: a task is asked for now and then, too seldom for this to be compiled.
+    for (let i = 0; i < tasks.length; i++) {
       try {
-        task();
+        tasks[i]();
       } catch (e) {
         this.reportError(e);
       }
