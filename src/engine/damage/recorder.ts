@@ -773,9 +773,14 @@ export class DrawRecorder implements DrawReuse {
     call.computeHash();
   }
 
-  /** The device pixels a unit of the current transform spans, along its longer axis. */
+  /**
+   * The device pixels a unit of the current transform spans, along its longer axis.
+   * Square roots rather than `Math.hypot`, whose answer is always a number made anew:
+   * this is asked for every text recorded.
+   */
   private deviceScale(): number {
-    return Math.max(Math.hypot(this.xf.a, this.xf.b), Math.hypot(this.xf.c, this.xf.d));
+    const { a, b, c, d } = this.xf;
+    return Math.max(Math.sqrt(a * a + b * b), Math.sqrt(c * c + d * d));
   }
 
   /** Half the line width in device pixels, allowing for joins and caps. */
