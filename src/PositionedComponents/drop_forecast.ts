@@ -89,7 +89,9 @@ export class DropForecast extends Component {
   }
 
   override update(dt: number): void {
-    this.time += dt;
+    // Counted only while a forecast is shown (showing one starts it again): a sum of
+    // seconds is a number made anew each frame until this code is compiled.
+    if (this.outcome !== null) this.time += dt;
     const world = this.world;
     const ally = world.allyInHand;
     if (!this.warmed && marksCode && !ally) {
