@@ -66,10 +66,11 @@ export class DropForecast extends Component {
     this.show();
   };
   private marks: Component[] = [];
-  /** The list the next forecast's marks go on: the two take turns. */
-  private nextMarks: Component[] = [];
-  /** What each mark of a forecast goes on, and the mark (see `putMarks`); kept for the next. */
-  private readonly placed: Component[] = [];
+  /**
+   * What each mark of a forecast goes on, and the mark (see `putMarks`): kept for the
+   * next, its entries let go of once read.
+   */
+  private readonly placed: (Component | null)[] = [];
   /** Marks taken off, to be put on again where a later forecast needs one. */
   private readonly spareMarks: Component[] = [];
   /**
@@ -168,21 +169,19 @@ export class DropForecast extends Component {
     // The marks shown already that show what the new forecast would stay; the others go.
     const before = this.marks;
     const placed = this.placed;
-    marksCode.putMarks(this, outcome, before, this.spareMarks, placed);
-    const marks = this.nextMarks;
-    marks.length = 0;
-    for (let i = 0; i < placed.length; i += 2) {
-      const on = placed[i];
-      const mark = placed[i + 1];
+    const n = marksCode.putMarks(this, outcome, before, this.spareMarks, placed);
+    const marks: Component[] = [];
+    for (let i = 0; i < n; i += 2) {
+      const on = placed[i] as Component;
+      const mark = placed[i + 1] as Component;
       if (mark.parent !== on) on.add(mark);
       marks.push(mark);
     }
     for (let i = 0; i < before.length; i++) {
       if (!marks.includes(before[i])) this.takeOff(before[i]);
     }
-    placed.length = 0;
+    for (let i = 0; i < n; i++) placed[i] = null;
     this.marks = marks;
-    this.nextMarks = before;
   }
 
   /** Takes a mark off what it is on, and keeps a few for later forecasts. */
@@ -210,7 +209,7 @@ export class DropForecast extends Component {
 
   private clear(): void {
     for (let i = 0; i < this.marks.length; i++) this.takeOff(this.marks[i]);
-    this.marks.length = 0;
+    this.marks = [];
     this.outcome = null;
   }
 }

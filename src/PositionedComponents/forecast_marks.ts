@@ -150,57 +150,66 @@ export function marksFor(
   shown: readonly Component[] = [],
   spare: Component[] = [],
 ): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
-  const placed: Component[] = [];
-  putMarks(forecast, outcome, shown, spare, placed);
+  const placed: (Component | null)[] = [];
+  const n = putMarks(forecast, outcome, shown, spare, placed);
   const marks: [Component, Component][] = [];
-  for (let i = 0; i < placed.length; i += 2) marks.push([placed[i], placed[i + 1]]);
+  for (let i = 0; i < n; i += 2) marks.push([placed[i] as Component, placed[i + 1] as Component]);
   return { outcome, marks };
 }
 
 /**
- * Writes into `into`, emptied first, what each mark that shows a forecast's outcome
- * goes on and then the mark. A mark of `shown` on the bar or unit a mark goes on is
- * given again, made to show what it should, rather than made anew: the cell before
- * and the next mostly mark the same units. Where none is, one of `spare` (marks taken
- * off before) is taken out of it.
+ * Writes into `into`, from its start, what each mark that shows a forecast's outcome
+ * goes on and then the mark, and gives how many entries it wrote. The list is kept from
+ * one forecast to the next by whoever asks, and written over rather than emptied: a
+ * list emptied lets its room go, and is given it anew by the next entry.
+ *
+ * A mark of `shown` on the bar or unit a mark goes on is given again, made to show what
+ * it should, rather than made anew: the cell before and the next mostly mark the same
+ * units. Where none is, one of `spare` (marks taken off before) is taken out of it.
  */
 export function putMarks(
   forecast: { readonly time: number },
   outcome: Map<PositionedUnit, UnitForecast>,
   shown: readonly Component[],
   spare: Component[],
-  into: Component[],
-): void {
-  into.length = 0;
+  into: (Component | null)[],
+): number {
   const p = putting;
   p.forecast = forecast;
   p.shown = shown;
   p.spare = spare;
   p.into = into;
+  p.count = 0;
   // Without iterators, and with no function made for the walk: a forecast is shown a
   // few times a second, too seldom for its code to be compiled, and each step of an
   // iterator, like each function made, is then an object made anew.
   try {
     outcome.forEach(putMark);
+    return p.count;
   } finally {
     p.forecast = NO_FORECAST;
-    p.shown = p.spare = p.into = NO_MARKS;
+    p.shown = NO_MARKS;
+    p.spare = NO_MARKS;
+    p.into = NO_PLACES;
   }
 }
 
 const NO_FORECAST = { time: 0 };
 const NO_MARKS: Component[] = [];
+const NO_PLACES: (Component | null)[] = [];
 /** What {@link putMark} works with, for the walk of `putMarks` under way. */
 const putting = {
   forecast: NO_FORECAST as { readonly time: number },
   shown: NO_MARKS as readonly Component[],
   spare: NO_MARKS,
-  into: NO_MARKS,
+  into: NO_PLACES,
+  count: 0,
 };
 
 /** Puts into `putting.into` the marks that show what a unit's forecast says of it. */
 function putMark(after: UnitForecast, unit: PositionedUnit): void {
-  const { forecast, shown, spare, into } = putting;
+  const p = putting;
+  const { forecast, shown, spare, into } = p;
   const stats = unit.stats;
   if (!(after.hp < stats.hp) || !unit.isLoaded) return;
   const bar = unit.hpBar;
@@ -213,12 +222,14 @@ function putMark(after: UnitForecast, unit: PositionedUnit): void {
       const left = Math.max(0, to);
       const mark = shownOn(shown, HealthLossMark, bar) ?? takeSpare(spare, HealthLossMark);
       if (mark) mark.showPart(color, from, left);
-      into.push(bar, mark ?? new HealthLossMark(forecast, color, from, left));
+      into[p.count++] = bar;
+      into[p.count++] = mark ?? new HealthLossMark(forecast, color, from, left);
     }
   }
   if (after.falls) {
     const mark = shownOn(shown, FallMark, unit) ?? takeSpare(spare, FallMark);
-    into.push(unit, mark ?? new FallMark());
+    into[p.count++] = unit;
+    into[p.count++] = mark ?? new FallMark();
   }
 }
 

@@ -97,8 +97,13 @@ let updatersChanged = 0;
 /** From how many children on the ones that update are kept. */
 const UPDATING_KEPT_FROM = 16;
 
-/** The components being mounted, parents first (see `mountTree`). */
-const mountingNow: Component[] = [];
+/**
+ * The components being mounted, parents first, the first `mountingCount` of the list
+ * (see `mountTree`). It is written over rather than emptied: a list emptied lets its
+ * room go, and is given it anew by the next entry.
+ */
+const mountingNow: (Component | null)[] = [];
+let mountingCount = 0;
 
 /*
  * A parent's list of children is never changed in place, so that a walk over it goes
@@ -498,30 +503,33 @@ export class Component {
     // The components mounted go on one list kept for all, from where it ends now: a
     // mount within an `onMount` adds after them and takes its own off again.
     const mounting = mountingNow;
-    const from = mounting.length;
-    this.markMounted(mounting);
-    const to = mounting.length;
+    const from = mountingCount;
+    this.markMounted();
+    const to = mountingCount;
     try {
       const game = this.findGame();
       if (game) this.onGameResize(game.canvasSize.clone());
-      for (let i = from; i < to; i++) if (mounting[i]._mounted) mounting[i].onMount();
+      for (let i = from; i < to; i++) {
+        const c = mounting[i] as Component;
+        if (c._mounted) c.onMount();
+      }
     } finally {
-      mounting.length = from;
+      for (let i = from; i < to; i++) mounting[i] = null;
+      mountingCount = from;
     }
   }
 
-  /** Marks this component mounted, and below it those that mount with it, into `mounting`, parents first. */
-  private markMounted(mounting: Component[]): void {
+  /** Marks this component mounted, and below it those that mount with it, onto `mountingNow`, parents first. */
+  private markMounted(): void {
     this._mounted = true;
     if (this._updaters > 0) updatersChanged++;
     if (this._parent) this._parent._childMounts++;
     this._parent?.drawChanged();
-    mounting.push(this);
+    mountingNow[mountingCount++] = this;
     const children = this._children;
     for (let i = 0; i < children.length; i++) {
       const ch = children[i];
-      if (ch._attached && ch._loadState === LoadState.loaded && !ch._mounted)
-        ch.markMounted(mounting);
+      if (ch._attached && ch._loadState === LoadState.loaded && !ch._mounted) ch.markMounted();
     }
   }
 
