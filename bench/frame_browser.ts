@@ -13,9 +13,10 @@
 // have settled (see `SETTLED_DRAGS`). Once Moto is dropped, both pages must show the same pixels
 // (but for the frame-rate readout). Each build's mean frame at full speed is printed too,
 // with what the slowdown makes of frames that all cost that mean (see `constantWork`), and the
-// garbage a drag frame makes at full speed (see `pageAllocations`).
+// garbage a drag frame makes at full speed beyond what an empty page is charged for the same
+// drag (see `pageAllocations` and `writeEmptyPage`).
 import { appendFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -260,7 +261,11 @@ interface HeapNode {
 /**
  * The bytes the page's own code allocated (collected or not) in a sampled heap profile:
  * those allocated by a function of the built page or by one it called. What the browser
- * allocates for itself, such as the events it hands the page, is left out.
+ * allocates for itself is left out, and what an empty page is charged for the same drag
+ * is taken off (see `writeEmptyPage`). The code the script engine's compilers make is
+ * counted too: it is put in place while a page function runs, mostly the pointer
+ * listener, entered first in its task, and is charged to it. It is not garbage, and
+ * fades once what the drag runs has been compiled.
  */
 function pageAllocations(root: HeapNode): number {
   const walk = (n: HeapNode, inPage: boolean): number => {
@@ -270,6 +275,34 @@ function pageAllocations(root: HeapNode): number {
     return bytes;
   };
   return walk(root, false);
+}
+
+/**
+ * A page with nothing but what a touch drag is handed to: a canvas that takes pointer
+ * events with a listener that does nothing, and a frame loop that draws nothing. Its
+ * script is served from a `static/` folder as the game's is, so that whatever the
+ * browser charges to a page's own functions for the events and frames it hands it is
+ * counted for it as for the game's pages, and can be taken off theirs.
+ */
+async function writeEmptyPage(dir: string): Promise<void> {
+  await mkdir(path.join(dir, "static"), { recursive: true });
+  await writeFile(
+    path.join(dir, "index.html"),
+    `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<body style="margin:0;overflow:hidden"><canvas id="game" style="display:block;width:100vw;height:100vh;touch-action:none"></canvas>
+<script src="static/empty.js"></script></body>`,
+  );
+  await writeFile(
+    path.join(dir, "static", "empty.js"),
+    `const canvas = document.getElementById("game");
+canvas.addEventListener("pointerdown", function pressed() {});
+canvas.addEventListener("pointermove", function moved() {});
+canvas.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
+const frame = () => requestAnimationFrame(frame);
+requestAnimationFrame(frame);
+document.body.dataset.state = "running";
+`,
+  );
 }
 
 /**
@@ -317,14 +350,15 @@ export const frameBrowserBench: BenchCase = async () => {
   try {
     await buildPage(path.join(out, "ours"), false);
     await buildPage(path.join(out, "whole"), true);
+    await writeEmptyPage(path.join(out, "empty"));
     const server = await serveDist({ root: out });
     const browser = await launchBrowser();
     const runs = { ours: [] as number[][], whole: [] as number[][] };
     const fullSpeed = { ours: [] as number[], whole: [] as number[] };
     let constant = { ours: [] as number[], whole: [] as number[] };
     const settledFirst = { ours: [] as number[], whole: [] as number[] };
-    const garbage = { ours: 0, whole: 0 };
-    const lateGarbage = { ours: 0, whole: 0 };
+    const garbage = { ours: 0, whole: 0, empty: 0 };
+    const lateGarbage = { ours: 0, whole: 0, empty: 0 };
     const pixels = new Set<string>();
     try {
       for (let round = 0; round < ROUNDS; round++) {
@@ -348,7 +382,7 @@ export const frameBrowserBench: BenchCase = async () => {
         fullSpeed[name] = run.times.slice(DRAG_START);
       }
       // And again with the heap sampled (which slows what it samples), for the garbage a frame makes.
-      for (const name of ["ours", "whole"] as const) {
+      for (const name of ["ours", "whole", "empty"] as const) {
         const run = await dragOnce(browser, `${server.url}${name}/`, 1, { sampleHeap: true });
         garbage[name] = run.garbage / run.times.length;
         lateGarbage[name] = run.lateGarbage;
@@ -447,18 +481,27 @@ export const frameBrowserBench: BenchCase = async () => {
         unit: "frames",
       },
       {
-        // Allocated by the page's code per frame of the drag at full speed, in a sampled heap profile.
+        // Allocated by the page's code per frame of the drag at full speed, in a sampled heap
+        // profile, beyond what the empty page was charged for the same drag.
         name: "frame-browser garbage per drag frame",
-        ours: garbage.ours / 1024,
+        ours: (garbage.ours - garbage.empty) / 1024,
         otherName: "whole frames",
-        other: garbage.whole / 1024,
+        other: (garbage.whole - garbage.empty) / 1024,
         unit: "KB",
       },
       {
         name: "frame-browser garbage per frame of the drag's second half",
-        ours: lateGarbage.ours / 1024,
+        ours: (lateGarbage.ours - lateGarbage.empty) / 1024,
         otherName: "whole frames",
-        other: lateGarbage.whole / 1024,
+        other: (lateGarbage.whole - lateGarbage.empty) / 1024,
+        unit: "KB",
+      },
+      {
+        // Taken off the two lines above.
+        name: "frame-browser garbage an empty page is charged per drag frame",
+        ours: garbage.empty / 1024,
+        otherName: "in the second half",
+        other: lateGarbage.empty / 1024,
         unit: "KB",
       },
       {
