@@ -10,13 +10,12 @@ import { Color } from "../engine/paint";
 import { PositionedComponent } from "../engine/positioned_component";
 import { Vec2 } from "../engine/vec2";
 import { forecastDrop, type UnitForecast } from "../Rules/battle_copy";
-
-// Loaded with the marks, for the forecast to work out outcomes by itself.
-export { forecastDrop };
-
 import type { Battle, Drop } from "../Rules/battle_rules";
 import { factionColor } from "./health_bar";
 import type { PositionedUnit } from "./Units/positioned_unit";
+
+// Loaded with the marks, for the forecast to work out outcomes by itself.
+export { forecastDrop };
 
 /** Seconds of one pulse of the shaded part of a health bar. */
 const PULSE_SECONDS = 1;
@@ -128,7 +127,7 @@ export class FallMark extends PositionedComponent {
 
 /**
  * Works out what letting go of `ally` with `drop` would lead to, and the marks that
- * show it (see {@link marksFor}).
+ * show it, each with the component it goes on (see {@link putMarks}).
  */
 export function forecastMarks(
   forecast: { readonly time: number },
@@ -137,21 +136,9 @@ export function forecastMarks(
   drop: Drop<PositionedUnit>,
   shown: readonly Component[] = [],
 ): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
-  return marksFor(forecast, forecastDrop<PositionedUnit>(battle, ally, drop), shown);
-}
-
-/**
- * The marks that show a forecast's outcome, each with the component it goes on (see
- * {@link putMarks}).
- */
-export function marksFor(
-  forecast: { readonly time: number },
-  outcome: Map<PositionedUnit, UnitForecast>,
-  shown: readonly Component[] = [],
-  spare: Component[] = [],
-): { outcome: Map<PositionedUnit, UnitForecast>; marks: [Component, Component][] } {
+  const outcome = forecastDrop<PositionedUnit>(battle, ally, drop);
   const placed: (Component | null)[] = [];
-  const n = putMarks(forecast, outcome, shown, spare, placed);
+  const n = putMarks(forecast, outcome, shown, [], placed);
   const marks: [Component, Component][] = [];
   for (let i = 0; i < n; i += 2) marks.push([placed[i] as Component, placed[i + 1] as Component]);
   return { outcome, marks };
