@@ -158,28 +158,43 @@ export class Game extends Component {
    * each frame it draws).
    */
   afterFrame(task: () => void): void {
-    this.afterFrameTasks.push(task);
+    this.afterFrameTasks[this.afterFrameCount++] = task;
   }
 
   /** @internal Whether work waits for the end of the frame. */
   get hasAfterFrameWork(): boolean {
-    return this.afterFrameTasks.length > 0;
+    return this.afterFrameCount > 0;
   }
 
   /** @internal Runs the work queued with {@link afterFrame}; a failing task is reported. */
   runAfterFrame(): void {
-    const tasks = this.afterFrameTasks.splice(0);
-    // By index: a task is asked for now and then, too seldom for this to be compiled.
-    for (let i = 0; i < tasks.length; i++) {
-      try {
-        tasks[i]();
-      } catch (e) {
-        this.reportError(e);
+    // Work queued meanwhile waits for the next run, on the other list: the two take
+    // turns, and are written over rather than emptied, which would let their room go
+    // (work is queued a few times a second in a drag).
+    const tasks = this.afterFrameTasks;
+    const n = this.afterFrameCount;
+    this.afterFrameTasks = this.spareTasks ?? [];
+    this.spareTasks = null;
+    this.afterFrameCount = 0;
+    try {
+      for (let i = 0; i < n; i++) {
+        try {
+          (tasks[i] as () => void)();
+        } catch (e) {
+          this.reportError(e);
+        }
       }
+    } finally {
+      for (let i = 0; i < n; i++) tasks[i] = null;
+      this.spareTasks = tasks;
     }
   }
 
-  private readonly afterFrameTasks: (() => void)[] = [];
+  /** The work queued with {@link afterFrame}, the first `afterFrameCount` of the list. */
+  private afterFrameTasks: ((() => void) | null)[] = [];
+  private afterFrameCount = 0;
+  /** The list the next run's work goes on, while none runs. */
+  private spareTasks: ((() => void) | null)[] | null = null;
 
   // --- rehearsals ----------------------------------------------------------
 

@@ -385,6 +385,24 @@ describe("work after the frame", () => {
     driver.frame();
     expect(journal).toHaveLength(3);
   });
+
+  it("work queued by work after a frame waits for the next frame's run, and runs once", async () => {
+    const game = new Game();
+    const driver = new HeadlessDriver(game, { width: 40, height: 20 });
+    await driver.start();
+    const journal: string[] = [];
+    game.afterFrame(() => {
+      journal.push("first");
+      game.afterFrame(() => journal.push("queued by first"));
+    });
+    driver.frame();
+    expect(journal).toEqual(["first"]);
+    expect(game.hasAfterFrameWork).toBe(true);
+    driver.frame();
+    driver.frame();
+    expect(journal).toEqual(["first", "queued by first"]);
+    expect(game.hasAfterFrameWork).toBe(false);
+  });
 });
 
 describe("game root lookup and late fields", () => {
