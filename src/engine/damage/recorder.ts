@@ -834,13 +834,16 @@ export class DrawRecorder implements DrawReuse {
     a6?: number,
     a7?: number,
   ): void {
-    // Written out rather than as a rest parameter: sprites and tiles draw hundreds of
-    // images a frame, and the argument list would be garbage each time.
-    // biome-ignore lint/complexity/noArguments: the count of arguments picks the form, as on a canvas
-    const argc = arguments.length - 1;
-    if (argc !== 2 && argc !== 4 && argc !== 8) {
-      throw new TypeError(`drawImage takes 3, 5 or 9 arguments, not ${argc + 1}.`);
-    }
+    // The form is that of the last argument that is not undefined (the types allow only
+    // the three forms). Counted from the arguments object, as a canvas counts them, the
+    // object would be made anew for every image drawn (sprites and tiles draw hundreds a
+    // frame) while this code is not fully compiled; a rest parameter would be too.
+    const argc =
+      a4 !== undefined || a5 !== undefined || a6 !== undefined || a7 !== undefined
+        ? 8
+        : a2 !== undefined || a3 !== undefined
+          ? 4
+          : 2;
     // As on a canvas, a call with an argument that is not a finite number draws nothing.
     const finite =
       argc === 2
