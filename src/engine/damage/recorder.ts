@@ -65,6 +65,7 @@ import { reuseMayDiffer } from "./reuse";
 import { RecordedGradient, styleIsVolatile, styleVersion } from "./styles";
 import type { TextInk } from "./text_ink";
 import {
+  ageTransforms,
   IDENTITY,
   STEP_ROTATE,
   STEP_SCALE,
@@ -152,6 +153,7 @@ export class DrawRecorder implements DrawReuse {
     this.measurer = target;
     this.canvas = (target as { canvas?: unknown }).canvas ?? null;
     ageCanon();
+    ageTransforms();
     this.reset();
   }
 
@@ -371,13 +373,17 @@ export class DrawRecorder implements DrawReuse {
 
   // --- transform -----------------------------------------------------------------------
 
+  // A move by nothing and a scaling by one leave the matrix exactly as it is, so what
+  // follows is drawn under the same transform. Components at their parent's origin move
+  // by nothing, and each new place of a dragged unit would make a node for each of them.
+
   translate(x: number, y: number): void {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return;
     this.xf = this.xf.next(STEP_TRANSLATE, x, y, 0, 0, 0, 0);
   }
 
   scale(x: number, y: number): void {
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 1 && y === 1)) return;
     this.xf = this.xf.next(STEP_SCALE, x, y, 0, 0, 0, 0);
   }
 

@@ -26,8 +26,23 @@ export const STEP_TRANSFORM = 4;
 const CHAINED_CHILDREN = 4;
 /** Children remembered in a node's map; past this they are forgotten (and made anew when met again). */
 const MAX_CHILDREN = 1024;
+/**
+ * Children in a node's map at which those not met for UNSEEN_FRAMES frames are
+ * forgotten. A dragged unit makes a child for each new place, and the places it has
+ * left then go while they are young, rather than being kept for a thousand of them,
+ * long enough for the script engine to move them among what lasts.
+ */
+const FORGET_FROM = 64;
+const UNSEEN_FRAMES = 30;
 
 let nextId = 1;
+/** Frames recorded so far: a child met in a node's map is marked with it. */
+let framesNow = 0;
+
+/** Counts a frame recorded, for the ages of the children in nodes' maps. */
+export function ageTransforms(): void {
+  framesNow++;
+}
 
 export class TransformNode {
   readonly id = nextId++;
@@ -61,6 +76,10 @@ export class TransformNode {
   private sibling: TransformNode | null = null;
   /** The nodes one step on past those in the chain, by their step's hash. */
   private children: Map<number, TransformNode> | null = null;
+  /** The size of `children` at which those not met lately are forgotten. */
+  private forgetAt = FORGET_FROM;
+  /** @internal The frame in which this node was last met in its parent's map. */
+  seen = framesNow;
 
   constructor(
     readonly parent: TransformNode | null,
@@ -169,12 +188,27 @@ export class TransformNode {
     this.children ??= new Map();
     const key = stepHash(step, p0, p1, p2, p3, p4, p5);
     let found = this.children.get(key);
-    if (!found?.is(step, p0, p1, p2, p3, p4, p5)) {
-      if (this.children.size >= MAX_CHILDREN) this.children.clear();
-      found = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
-      this.children.set(key, found);
+    if (found?.is(step, p0, p1, p2, p3, p4, p5)) {
+      found.seen = framesNow;
+      return found;
     }
+    if (this.children.size >= this.forgetAt) this.forgetUnseen(this.children);
+    found = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+    this.children.set(key, found);
     return found;
+  }
+
+  /**
+   * Forgets the children not met lately. Children drawn every frame are met every
+   * frame they are recorded, and stay. One whose calls are taken over whole, without
+   * looking it up, may go, and is then made anew when next recorded: that frame
+   * redraws what it draws.
+   */
+  private forgetUnseen(children: Map<number, TransformNode>): void {
+    // Not a loop over its entries, which makes a pair for each while not fully compiled.
+    children.forEach(forgetIfUnseen);
+    if (children.size >= MAX_CHILDREN) children.clear();
+    this.forgetAt = Math.max(FORGET_FROM, 2 * children.size);
   }
 
   private is(
@@ -216,6 +250,14 @@ export class TransformNode {
         ctx.transform(this.p0, this.p1, this.p2, this.p3, this.p4, this.p5);
     }
   }
+}
+
+function forgetIfUnseen(
+  child: TransformNode,
+  key: number,
+  children: Map<number, TransformNode>,
+): void {
+  if (framesNow - child.seen > UNSEEN_FRAMES) children.delete(key);
 }
 
 /** Whether a number is a single-precision one. */
