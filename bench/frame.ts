@@ -43,8 +43,12 @@ const COLD_FRAMES = 5;
 const RASTER_RUNS = 3;
 /** Radius of Moto's circle, in world pixels (two cells). */
 const RADIUS = 64;
-/** Frames per lap: the hovered cell, the path and the target change several times a lap. */
-const LAP_FRAMES = 90;
+/**
+ * Frames per lap: the hovered cell, the path and the target change several times a lap.
+ * Not a whole number (nor any ratio of them), so that the finger never comes back to
+ * exactly where it was, as a real finger does not (see the browser's frame bench).
+ */
+const LAP_FRAMES = 90 + Math.SQRT1_2;
 
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];

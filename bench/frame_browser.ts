@@ -36,7 +36,13 @@ const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 1000 / 60;
 /** Frames of the drag; the first lap spirals out from Moto's centre. */
 const DRAG_FRAMES = 960;
-const LAP_FRAMES = 90;
+/**
+ * Frames per lap: 90 and a fraction that is no ratio of whole numbers, so that the finger
+ * never comes back to exactly where it was, as a real finger does not. With a lap of
+ * whole frames, Moto came back to the same points lap after lap, and what the drag makes
+ * for each new place (its transforms above all) was found again there.
+ */
+const LAP_FRAMES = 90 + Math.SQRT1_2;
 /** Radius of the sweep, in world pixels (two cells). */
 const RADIUS = 64;
 /** Drags per build; the builds take turns. */
