@@ -14,7 +14,13 @@ describe("the transforms calls are recorded under", () => {
   it("a move by nothing and a scaling by one leave the transform as it was", () => {
     const list = new CallList();
     const recorder = new DrawRecorder();
-    recorder.begin(list, new CallList(), 64, 64, createCanvas(64, 64).getContext("2d") as Ctx);
+    recorder.begin(
+      list,
+      new CallList(),
+      64,
+      64,
+      createCanvas(64, 64).getContext("2d") as unknown as Ctx,
+    );
     const rec = recorder as unknown as Ctx;
     rec.translate(3.5, 2);
     rec.fillRect(0, 0, 4, 4);

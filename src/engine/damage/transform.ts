@@ -44,18 +44,40 @@ export function ageTransforms(): void {
   framesNow++;
 }
 
-export class TransformNode {
-  readonly id = nextId++;
-  /**
-   * The matrix, composed in double precision (for boxes and for getTransform). Fields
-   * made empty before the constructor sets them: the script engine then keeps each
-   * number as the object it made, and handing them to the canvas, replay after replay,
-   * makes no new ones.
-   */
+/**
+ * The first four entries of a matrix, its part that is not a translation. A translation
+ * leaves them as they were, and its node shares its parent's: whatever moves makes a node
+ * for each new place, and for each of the steps taken from it. Fields made empty before
+ * the constructor sets them (see `TransformNode.e`).
+ */
+class Linear {
   readonly a: number;
   readonly b: number;
   readonly c: number;
   readonly d: number;
+  constructor(a: number, b: number, c: number, d: number) {
+    this.a = a;
+    this.b = b;
+    this.c = c;
+    this.d = d;
+  }
+}
+
+/** A node's map of children, with the size at which those not met lately are forgotten. */
+class Children extends Map<number, TransformNode> {
+  forgetAt = FORGET_FROM;
+}
+
+export class TransformNode {
+  readonly id = nextId++;
+  /** The matrix's first four entries: see `a` to `d`. */
+  private readonly linear: Linear;
+  /**
+   * The matrix's translation, composed in double precision as the rest of it (for boxes
+   * and for getTransform). Fields made empty before the constructor sets them: the
+   * script engine then keeps each number as the object it made, and handing them to the
+   * canvas, replay after replay, makes no new ones.
+   */
   readonly e: number;
   readonly f: number;
   /**
@@ -65,8 +87,6 @@ export class TransformNode {
    * in one go.
    */
   declare readonly exact: boolean;
-  /** The step leaves the canvas's matrix exactly as it was: a translation by 0, 0 or a scaling by 1, 1. */
-  readonly idle: boolean;
   /**
    * The first nodes one step on from this one, as a chain through `sibling`, the newest
    * first: most nodes have one or two, and whatever moves makes a node for each new place,
@@ -75,37 +95,34 @@ export class TransformNode {
   private firstChild: TransformNode | null = null;
   private sibling: TransformNode | null = null;
   /** The nodes one step on past those in the chain, by their step's hash. */
-  private children: Map<number, TransformNode> | null = null;
-  /** The size of `children` at which those not met lately are forgotten. */
-  private forgetAt = FORGET_FROM;
+  private children: Children | null = null;
   /** @internal The frame in which this node was last met in its parent's map. */
   seen = framesNow;
+  /** The step's parameters past the first two, for a setTransform or a transform; none for the others. */
+  private readonly rest: readonly number[] | null;
 
   constructor(
     readonly parent: TransformNode | null,
     readonly step: number,
     readonly p0: number,
     readonly p1: number,
-    readonly p2 = 0,
-    readonly p3 = 0,
-    readonly p4 = 0,
-    readonly p5 = 0,
+    p2 = 0,
+    p3 = 0,
+    p4 = 0,
+    p5 = 0,
   ) {
-    this.idle =
-      (step === STEP_TRANSLATE && p0 === 0 && p1 === 0) ||
-      (step === STEP_SCALE && p0 === 1 && p1 === 1);
+    this.rest = step === STEP_SET || step === STEP_TRANSFORM ? [p2, p3, p4, p5] : null;
     // Written without lists of numbers: a node is made for each new place of whatever moves.
     if (step === STEP_SET) {
-      this.a = p0;
-      this.b = p1;
-      this.c = p2;
-      this.d = p3;
+      this.linear = new Linear(p0, p1, p2, p3);
       this.e = p4;
       this.f = p5;
       this.exact = single(p0) && single(p1) && single(p2) && single(p3) && single(p4) && single(p5);
       return;
     }
-    const { a, b, c, d, e, f } = parent as TransformNode;
+    const from = parent as TransformNode;
+    const { a, b, c, d } = from.linear;
+    const { e, f } = from;
     // The step as a matrix m; the result is parent × m.
     let ma = 1;
     let mb = 0;
@@ -134,22 +151,27 @@ export class TransformNode {
       me = p4;
       mf = p5;
     }
-    // An entry the step leaves as it was (a translation keeps the first four) is the
-    // parent's own number: a new place of whatever moves then makes only those that change.
+    // An entry the step leaves as it was is the parent's own number, and the first four
+    // left as they were (as a translation leaves them) are the parent's own part.
     const na = a * ma + c * mb;
     const nb = b * ma + d * mb;
     const nc = a * mc + c * md;
     const nd = b * mc + d * md;
     const ne = e + a * me + c * mf;
     const nf = f + b * me + d * mf;
-    this.a = Object.is(na, a) ? a : na;
-    this.b = Object.is(nb, b) ? b : nb;
-    this.c = Object.is(nc, c) ? c : nc;
-    this.d = Object.is(nd, d) ? d : nd;
+    this.linear =
+      Object.is(na, a) && Object.is(nb, b) && Object.is(nc, c) && Object.is(nd, d)
+        ? from.linear
+        : new Linear(
+            Object.is(na, a) ? a : na,
+            Object.is(nb, b) ? b : nb,
+            Object.is(nc, c) ? c : nc,
+            Object.is(nd, d) ? d : nd,
+          );
     this.e = Object.is(ne, e) ? e : ne;
     this.f = Object.is(nf, f) ? f : nf;
     this.exact =
-      (parent as TransformNode).exact &&
+      from.exact &&
       step !== STEP_ROTATE &&
       single(ma) &&
       single(mb) &&
@@ -163,6 +185,29 @@ export class TransformNode {
       exactSum(b * mc, d * md) &&
       exactSum(e, a * me, c * mf) &&
       exactSum(f, b * me, d * mf);
+  }
+
+  /** The matrix's first entries, composed in double precision as `e` and `f` are. */
+  get a(): number {
+    return this.linear.a;
+  }
+  get b(): number {
+    return this.linear.b;
+  }
+  get c(): number {
+    return this.linear.c;
+  }
+  get d(): number {
+    return this.linear.d;
+  }
+
+  /** The step leaves the canvas's matrix exactly as it was: a translation by 0, 0 or a scaling by 1, 1. */
+  get idle(): boolean {
+    const { step, p0, p1 } = this;
+    return (
+      (step === STEP_TRANSLATE && p0 === 0 && p1 === 0) ||
+      (step === STEP_SCALE && p0 === 1 && p1 === 1)
+    );
   }
 
   /** The node one step on from this one. */
@@ -185,30 +230,17 @@ export class TransformNode {
       this.firstChild = made;
       return made;
     }
-    this.children ??= new Map();
+    this.children ??= new Children();
     const key = stepHash(step, p0, p1, p2, p3, p4, p5);
     let found = this.children.get(key);
     if (found?.is(step, p0, p1, p2, p3, p4, p5)) {
       found.seen = framesNow;
       return found;
     }
-    if (this.children.size >= this.forgetAt) this.forgetUnseen(this.children);
+    if (this.children.size >= this.children.forgetAt) forgetUnseen(this.children);
     found = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
     this.children.set(key, found);
     return found;
-  }
-
-  /**
-   * Forgets the children not met lately. Children drawn every frame are met every
-   * frame they are recorded, and stay. One whose calls are taken over whole, without
-   * looking it up, may go, and is then made anew when next recorded: that frame
-   * redraws what it draws.
-   */
-  private forgetUnseen(children: Map<number, TransformNode>): void {
-    // Not a loop over its entries, which makes a pair for each while not fully compiled.
-    children.forEach(forgetIfUnseen);
-    if (children.size >= MAX_CHILDREN) children.clear();
-    this.forgetAt = Math.max(FORGET_FROM, 2 * children.size);
   }
 
   private is(
@@ -220,23 +252,21 @@ export class TransformNode {
     p4: number,
     p5: number,
   ): boolean {
-    return (
-      this.step === step &&
-      this.p0 === p0 &&
-      this.p1 === p1 &&
-      this.p2 === p2 &&
-      this.p3 === p3 &&
-      this.p4 === p4 &&
-      this.p5 === p5
-    );
+    if (this.step !== step || this.p0 !== p0 || this.p1 !== p1) return false;
+    const rest = this.rest;
+    return rest === null
+      ? p2 === 0 && p3 === 0 && p4 === 0 && p5 === 0
+      : rest[0] === p2 && rest[1] === p3 && rest[2] === p4 && rest[3] === p5;
   }
 
   /** Takes this one step on a real context. */
   apply(ctx: Ctx): void {
     switch (this.step) {
-      case STEP_SET:
-        ctx.setTransform(this.p0, this.p1, this.p2, this.p3, this.p4, this.p5);
+      case STEP_SET: {
+        const rest = this.rest as readonly number[];
+        ctx.setTransform(this.p0, this.p1, rest[0], rest[1], rest[2], rest[3]);
         break;
+      }
       case STEP_TRANSLATE:
         ctx.translate(this.p0, this.p1);
         break;
@@ -246,10 +276,24 @@ export class TransformNode {
       case STEP_ROTATE:
         ctx.rotate(this.p0);
         break;
-      default:
-        ctx.transform(this.p0, this.p1, this.p2, this.p3, this.p4, this.p5);
+      default: {
+        const rest = this.rest as readonly number[];
+        ctx.transform(this.p0, this.p1, rest[0], rest[1], rest[2], rest[3]);
+      }
     }
   }
+}
+
+/**
+ * Forgets the children not met lately. Children drawn every frame are met every frame
+ * they are recorded, and stay. One whose calls are taken over whole, without looking it
+ * up, may go, and is then made anew when next recorded: that frame redraws what it draws.
+ */
+function forgetUnseen(children: Children): void {
+  // Not a loop over its entries, which makes a pair for each while not fully compiled.
+  children.forEach(forgetIfUnseen);
+  if (children.size >= MAX_CHILDREN) children.clear();
+  children.forgetAt = Math.max(FORGET_FROM, 2 * children.size);
 }
 
 function forgetIfUnseen(
