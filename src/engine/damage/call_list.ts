@@ -171,9 +171,11 @@ export class DrawCall {
       h = mixNumber(h, this.n6);
       h = mixNumber(h, this.n7);
     }
-    h = Math.imul(h ^ this.xf.id, 0x01000193);
-    h = Math.imul(h ^ this.paint.hash, 0x01000193);
-    if (this.clip) h = Math.imul(h ^ this.clip.hash, 0x01000193);
+    // Kept to 31 bits at each step, as `mixNumber` keeps what it gives back: a wider one,
+    // handed on or kept, is a number made anew while this code is not fully compiled.
+    h = Math.imul(h ^ this.xf.id, 0x01000193) >> 1;
+    h = Math.imul(h ^ this.paint.hash, 0x01000193) >> 1;
+    if (this.clip) h = Math.imul(h ^ this.clip.hash, 0x01000193) >> 1;
     if (this.image) h = mixNumber(mixNumber(h, idOf(this.image as object)), this.version);
     if (this.styleVersion !== 0) h = mixNumber(h, this.styleVersion);
     if (this.text !== "") h = mixString(h, this.text);
