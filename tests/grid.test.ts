@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { CELL_SIZE, cellAt } from "../src/Consts/sizes";
 import type { Ctx } from "../src/engine/component";
 import { Game } from "../src/engine/game";
 import type { TextComponent } from "../src/engine/text";
@@ -72,6 +73,12 @@ describe("the lattice", () => {
       [1, 0],
       [1, 1],
     ]);
+  });
+
+  it("a world coordinate falls in the cell it is in, on either side of the map's edge", () => {
+    for (const v of [0, 0.5, 31.999, 32, 47.25, 63.5, -0.25, -32, -32.5, -64.75, 2 ** 20 + 0.5]) {
+      expect(cellAt(v)).toBe(Math.floor(v / CELL_SIZE));
+    }
   });
 
   it("a tile reads (3, 7)", () => {

@@ -1,4 +1,4 @@
-import { CELL_SIZE } from "../Consts/sizes";
+import { CELL_SIZE, cellAt } from "../Consts/sizes";
 import { Anchor } from "../engine/anchor";
 import { announcedDrawKeys, type Ctx } from "../engine/component";
 import type { DrawKey } from "../engine/draw_key";
@@ -511,8 +511,8 @@ export class GridComponent extends PositionedComponent {
 
   /** The cell under the unit's centre, on a fresh walkability grid for it. */
   getCurrentTile(unit: AllyUnit): TileState {
-    const x = Math.floor((CELL_SIZE * unit.gridX + unit.position.x + CELL_SIZE / 2) / CELL_SIZE);
-    const y = Math.floor((CELL_SIZE * unit.gridY + unit.position.y + CELL_SIZE / 2) / CELL_SIZE);
+    const x = cellAt(CELL_SIZE * unit.gridX + unit.position.x + CELL_SIZE / 2);
+    const y = cellAt(CELL_SIZE * unit.gridY + unit.position.y + CELL_SIZE / 2);
     const grid = this.calculateGrid(unit);
     // Asked every frame of a drag, mostly for the cell of the frame before: a state
     // never changes, so that one is given again.

@@ -1,4 +1,4 @@
-import { CELL_SIZE } from "../../Consts/sizes";
+import { CELL_SIZE, cellAt } from "../../Consts/sizes";
 import type { UnitStats } from "../../DataEntities/unit_stats";
 import { Curves } from "../../engine/curves";
 import { MoveToEffect } from "../../engine/effects";
@@ -105,8 +105,8 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
    */
   dropOutcome(): Drop<PositionedUnit> | null {
     const grid = this.grid;
-    const column = this.gridX + Math.floor((this.position.x + CELL_SIZE / 2) / CELL_SIZE);
-    const row = this.gridY + Math.floor((this.position.y + CELL_SIZE / 2) / CELL_SIZE);
+    const column = this.gridX + cellAt(this.position.x + CELL_SIZE / 2);
+    const row = this.gridY + cellAt(this.position.y + CELL_SIZE / 2);
     const dropped = grid.tileComponents[column]?.[row];
     if (dropped && this.dragEndIsValid(dropped)) return this.drop(column, row, null);
     const enemy = grid.targetEnemy;
