@@ -10,7 +10,7 @@ import {
   type TransformNode,
 } from "../../src/engine/damage/transform";
 
-describe("the transforms calls are recorded under", () => {
+describe("the transforms that calls are recorded under", () => {
   it("a move by nothing and a scaling by one leave the transform as it was", () => {
     const list = new CallList();
     const recorder = new DrawRecorder();

@@ -201,15 +201,6 @@ export class TransformNode {
     return this.linear.d;
   }
 
-  /** The step leaves the canvas's matrix exactly as it was: a translation by 0, 0 or a scaling by 1, 1. */
-  get idle(): boolean {
-    const { step, p0, p1 } = this;
-    return (
-      (step === STEP_TRANSLATE && p0 === 0 && p1 === 0) ||
-      (step === STEP_SCALE && p0 === 1 && p1 === 1)
-    );
-  }
-
   /** The node one step on from this one. */
   next(
     step: number,
@@ -372,26 +363,20 @@ export function moveTransform(
   chain: TransformNode[],
 ): void {
   if (from === to) return;
-  // Steps that change nothing are not taken: the context is at the node they start from.
-  let at = from;
-  while (at?.idle) at = at.parent;
-  // Back to the nearest transform the context is at or can be set to in one go.
+  // Back to the nearest transform the context is at or can be set to in one go. Steps
+  // that change nothing (a move by nothing, a scaling by one) are never recorded.
   let k = 0;
   let n: TransformNode = to;
   for (;;) {
-    if (n === at) break;
-    if (n.idle) {
-      n = n.parent as TransformNode;
-      continue;
-    }
+    if (n === from) break;
     if (n.exact || n.step === STEP_SET) break;
     chain[k++] = n;
     n = n.parent as TransformNode;
   }
-  if (n !== at) {
+  if (n !== from) {
     if (n.exact) {
       // An exact transform is the very matrix the context holds, however it got there.
-      if (!(at?.exact && sameMatrix(at, n))) ctx.setTransform(n.a, n.b, n.c, n.d, n.e, n.f);
+      if (!(from?.exact && sameMatrix(from, n))) ctx.setTransform(n.a, n.b, n.c, n.d, n.e, n.f);
     } else n.apply(ctx);
   }
   while (k > 0) chain[--k].apply(ctx);
