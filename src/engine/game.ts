@@ -237,9 +237,7 @@ export class Game extends Component {
     const p = this.pointers.get(id);
     if (input.type === "move") {
       // A finger's move makes nothing: a drag is handed one every frame.
-      const x = Math.fround(input.x);
-      const y = Math.fround(input.y);
-      if (p && Number.isFinite(x) && Number.isFinite(y)) this.moveTo(p, x, y);
+      if (p) this.moveTo(p, input);
       return;
     }
     const at = new Vec2(input.x, input.y);
@@ -307,7 +305,14 @@ export class Game extends Component {
     }
   }
 
-  private moveTo(p: ActivePointer, x: number, y: number): void {
+  /**
+   * Moves a pointer to where `input` says, read here rather than handed over: a fraction
+   * handed to a call that is not inlined is a number made anew.
+   */
+  private moveTo(p: ActivePointer, input: PointerInput): void {
+    const x = Math.fround(input.x);
+    const y = Math.fround(input.y);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
     const last = p.last;
     if (p.dragging) {
       const moved = p.moved;

@@ -707,7 +707,9 @@ export class DrawRecorder implements DrawReuse {
     }
     // A step of a power of two (a quarter of a source column, say) adds up exactly.
     const step = Math.abs(sw / (a * dw)) * 65536;
-    if (Number.isInteger(step)) return;
+    // A whole step (NaN and infinities are not): tested without `Number.isInteger`, whose
+    // argument a call would box for every image recorded.
+    if (step % 1 === 0) return;
     call.cut = CUT_SCALED;
     // Negative sizes draw the same rectangle from its other corner, unmirrored.
     if (dw < 0) [dx, dw] = [dx + dw, -dw];
