@@ -456,6 +456,44 @@ describe("reusing the last frame's calls", () => {
     expect(renderer.last).toMatchObject({ whole: true, reused: 0 });
   });
 
+  it("keeps the transforms of calls taken over frame after frame while something moves among them", async () => {
+    const { game, driver, frame, renderer } = await scene();
+    // More cells than the first few places under the world, as the battle's lattice has.
+    for (let i = 4; i < 8; i++) {
+      const cell = new PositionedComponent({
+        position: new Vec2(16 * (i - 4), 16),
+        size: Vec2.all(16),
+      });
+      cell.add(new TextComponent({ text: `${i}`, scale: Vec2.all(0.4) }));
+      game.world.add(cell);
+    }
+    const mover = new RectangleComponent({ size: Vec2.all(5), paint: Paint.solid(0xffffcc00) });
+    game.world.add(mover);
+    driver.frame();
+    for (let f = 0; f < 240; f++) {
+      // A new place each frame, over every cell in turn.
+      mover.position.setValues(30 + 26 * Math.cos(f / 7.3), 13 + 12 * Math.sin(f / 5.1));
+      expect(frame()).toBe(true);
+      expect(renderer.last.reused).toBeGreaterThanOrEqual(8);
+    }
+  });
+
+  it("draws whole a frame whose last one's transforms other renderers may have made into others", async () => {
+    const a = await scene();
+    const b = await scene();
+    for (const [others, whole] of [
+      [5, false],
+      [40, true],
+    ] as const) {
+      for (let f = 0; f < others; f++) {
+        b.cells[0].position.x = f % 2;
+        b.driver.frame();
+      }
+      expect(a.frame()).toBe(true);
+      expect(a.renderer.last.whole).toBe(whole);
+    }
+  });
+
   it("in a drag of the battle, records anew only a few calls a frame", async () => {
     const { game, driver, world } = await startBattle({ width: 422, height: 195, draw: true });
     await loadDeviceCache();

@@ -5,6 +5,8 @@ import { CallList } from "../../src/engine/damage/call_list";
 import { DrawRecorder } from "../../src/engine/damage/recorder";
 import {
   ageTransforms,
+  markUsed,
+  STEP_SCALE,
   STEP_TRANSLATE,
   setTransformNode,
   type TransformNode,
@@ -36,24 +38,52 @@ describe("the transforms that calls are recorded under", () => {
     expect([third.e, third.f]).toEqual([4.5, 2]);
   });
 
-  it("a place left for good is forgotten; a place drawn every frame, or just left, is kept", () => {
+  it("a place left for good is made into a new one; a place drawn every frame, or just left, is kept", () => {
     const parent = setTransformNode(1, 0, 0, 1, 0.25, 0);
     const step = (x: number): TransformNode => parent.next(STEP_TRANSLATE, x, 0, 0, 0, 0, 0);
-    // Something dragged to a new place each frame, and, from the tenth frame on, something
-    // that stays (past the first few children, which are kept however long unmet).
-    const places: TransformNode[] = [];
+    // Something dragged to a new place each frame, with a step taken under it, and, from
+    // the tenth frame on, something that stays (past the first few children, which are
+    // kept however long unmet).
+    const places = new Set<TransformNode>();
     let still: TransformNode | null = null;
+    let last: TransformNode | null = null;
     for (let frame = 0; frame < 300; frame++) {
       ageTransforms();
-      places.push(step(frame + 0.5));
+      last = step(frame + 0.5);
+      const under = last.next(STEP_TRANSLATE, 2, 3, 0, 0, 0, 0);
+      // However often a node was made into another, it is what its steps make.
+      expect([last.e, under.e, under.f]).toEqual([frame + 0.75, frame + 2.75, 3]);
+      expect(under.parent).toBe(last);
+      places.add(last);
       if (frame === 10) still = step(-1);
       if (still) expect(step(-1)).toBe(still);
     }
     // The place of the frame before: met again, it is the same node.
-    expect(step(299.5)).toBe(places[299]);
-    // A place left hundreds of frames ago is made anew, with the same matrix.
-    const again = step(100.5);
-    expect(again).not.toBe(places[100]);
-    expect([again.a, again.e]).toEqual([places[100].a, places[100].e]);
+    expect(step(299.5)).toBe(last);
+    // Places left long ago were made into new ones.
+    expect(places.size).toBeLessThan(150);
+    expect(step(100.5).e).toBe(100.75);
+  });
+
+  it("a node in use is kept with all it was made from, though only the last is marked", () => {
+    const parent = setTransformNode(1, 0, 0, 1, 0.5, 0);
+    // Past the chained first children, into the parent's map.
+    for (let i = 0; i < 8; i++) parent.next(STEP_TRANSLATE, 1000 + i, 0, 0, 0, 0, 0);
+    const held = parent.next(STEP_TRANSLATE, 5, 0, 0, 0, 0, 0);
+    const under = held.next(STEP_SCALE, 2, 2, 0, 0, 0, 0);
+    const leaf = under.next(STEP_TRANSLATE, 1, 1, 0, 0, 0, 0);
+    for (let frame = 0; frame < 300; frame++) {
+      ageTransforms();
+      // A call under `leaf` taken over whole marks only its own transform.
+      markUsed(leaf);
+      parent
+        .next(STEP_TRANSLATE, frame + 0.5, 0, 0, 0, 0, 0)
+        .next(STEP_TRANSLATE, 1, 0, 0, 0, 0, 0);
+    }
+    expect(leaf.parent).toBe(under);
+    expect(under.parent).toBe(held);
+    expect(held.parent).toBe(parent);
+    expect([leaf.a, leaf.e, leaf.f]).toEqual([2, 7.5, 2]);
+    expect(parent.next(STEP_TRANSLATE, 5, 0, 0, 0, 0, 0)).toBe(held);
   });
 });

@@ -7,7 +7,7 @@ import type { ClipNode } from "./clip";
 import { sameClip } from "./clip";
 import { idOf, mixNumber, mixString, sameNumbers } from "./hash";
 import { DEFAULT_PAINT, type PaintState } from "./paint_state";
-import { IDENTITY, sameNodes, type TransformNode } from "./transform";
+import { IDENTITY, markUsed, sameNodes, type TransformNode } from "./transform";
 
 /** What a call draws. */
 export const OP_FILL_RECT = 1;
@@ -197,6 +197,17 @@ export class DrawCall {
       if (Math.abs(s - Math.round(s)) <= EDGE_NEAR) return false;
     }
     return true;
+  }
+
+  /**
+   * Marks the transforms it is drawn under as in use in this frame, for a call taken over
+   * without being recorded (see `markUsed`).
+   */
+  markTransformsUsed(): void {
+    markUsed(this.xf);
+    const xfs = this.pathXfs;
+    for (let i = 0; i < xfs.length; i++) markUsed(xfs[i]);
+    this.clip?.markUsed();
   }
 
   sameAs(o: DrawCall): boolean {

@@ -1,7 +1,7 @@
 /** Clips as recorded: each one a node that knows the clips it was made inside. */
 import type { DeviceBox } from "./damage_boxes";
 import { idOf, mixNumber, mixString, sameNumbers } from "./hash";
-import { sameNodes, type TransformNode } from "./transform";
+import { markUsed, sameNodes, type TransformNode, transformFrame } from "./transform";
 
 /** One clip, and the clips it was made inside. */
 export class ClipNode {
@@ -39,6 +39,19 @@ export class ClipNode {
         }
       : box;
     this.volatile = path2d !== null || (parent?.volatile ?? false);
+  }
+
+  /** The frame in which `markUsed` last marked it. */
+  private used = -1;
+
+  /** Marks the transforms of its paths, and of the clips it was made inside, as in use. */
+  markUsed(): void {
+    const now = transformFrame();
+    for (let c: ClipNode | null = this; c !== null && c.used !== now; c = c.parent) {
+      c.used = now;
+      const xfs = c.pathXfs;
+      for (let i = 0; i < xfs.length; i++) markUsed(xfs[i]);
+    }
   }
 
   equals(o: ClipNode | null): boolean {

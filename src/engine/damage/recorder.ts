@@ -67,6 +67,7 @@ import type { TextInk } from "./text_ink";
 import {
   ageTransforms,
   IDENTITY,
+  markUsed,
   STEP_ROTATE,
   STEP_SCALE,
   STEP_TRANSFORM,
@@ -244,6 +245,7 @@ export class DrawRecorder implements DrawReuse {
       const spare = k < calls.length ? calls[k] : new DrawCall();
       const call = prev.calls[i];
       call.from = i;
+      call.markTransformsUsed();
       calls[k] = call;
       prev.putSpare(i, spare);
     }
@@ -253,6 +255,9 @@ export class DrawRecorder implements DrawReuse {
     this.xf = last.outXf as TransformNode;
     this.paint = last.outPaint as PaintState;
     this.clipNode = last.outClip as ClipNode | null;
+    // Calls recorded from here on are under them.
+    markUsed(this.xf);
+    this.clipNode?.markUsed();
     return by;
   }
 

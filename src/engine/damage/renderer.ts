@@ -11,6 +11,7 @@ import { DrawRecorder } from "./recorder";
 import { Rehearsal } from "./rehearsal";
 import { Applied, replayFrame, replayTextsUnseen } from "./replay";
 import { forgetTextInks } from "./text_ink";
+import { mayBeRemade, transformFrame } from "./transform";
 
 /** Figures of the last frame, for tests and measurements. */
 export interface FrameReport {
@@ -40,6 +41,8 @@ export class DamageRenderer {
   private current = new CallList();
   private readonly damage = new Damage();
   private valid = false;
+  /** When the last frame was recorded, as `transformFrame` counts. */
+  private recordedAt = 0;
   private width = -1;
   private height = -1;
   private target: Ctx | null = null;
@@ -80,9 +83,16 @@ export class DamageRenderer {
       // The calls kept were cut to the old canvas.
       this.recorder.breakReuse();
     }
+    if (this.valid && mayBeRemade(this.recordedAt)) {
+      // Other renderers have drawn so many frames since that the transforms of the last
+      // frame's calls may have been made into others.
+      this.valid = false;
+      this.recorder.breakReuse();
+    }
     const list = this.current;
     list.clear();
     this.recorder.begin(list, this.previous, width, height, target);
+    this.recordedAt = transformFrame();
     try {
       draw(this.recorder as unknown as Ctx);
     } finally {
@@ -146,7 +156,7 @@ export class DamageRenderer {
    * does). Does nothing until a frame has been drawn on `target`.
    */
   warmTexts(target: Ctx): void {
-    if (!this.valid || target !== this.target) return;
+    if (!this.valid || target !== this.target || mayBeRemade(this.recordedAt)) return;
     replayTextsUnseen(target, this.previous, this.applied);
   }
 

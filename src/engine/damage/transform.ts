@@ -36,6 +36,12 @@ const FORGET_FROM = 64;
 const UNSEEN_FRAMES = 30;
 
 let nextId = 1;
+/**
+ * Nodes forgotten, to be made into new ones: whatever moves makes a node for each new
+ * place, and one for each step taken from it, and these would otherwise be garbage.
+ */
+const spareNodes: TransformNode[] = [];
+const MAX_SPARE_NODES = 512;
 /** Frames recorded so far: a child met in a node's map is marked with it. */
 let framesNow = 0;
 
@@ -69,24 +75,34 @@ class Children extends Map<number, TransformNode> {
 }
 
 export class TransformNode {
-  readonly id = nextId++;
+  /** Set anew whenever the node is made into another (see `spareNodes`). */
+  id = 0;
+  /** The node it is one step on from; null for the root. */
+  parent: TransformNode | null = null;
+  step = 0;
+  /**
+   * The step's first two parameters. Fields made empty before they are set: the script
+   * engine then keeps each number as the object it was handed (see `e`).
+   */
+  p0!: number;
+  p1!: number;
   /** The matrix's first four entries: see `a` to `d`. */
-  private readonly linear: Linear;
+  private linear!: Linear;
   /**
    * The matrix's translation, composed in double precision as the rest of it (for boxes
-   * and for getTransform). Fields made empty before the constructor sets them: the
-   * script engine then keeps each number as the object it made, and handing them to the
-   * canvas, replay after replay, makes no new ones.
+   * and for getTransform). Fields made empty before they are set: the script engine then
+   * keeps each number as the object it made, and handing them to the canvas, replay after
+   * replay, makes no new ones.
    */
-  readonly e: number;
-  readonly f: number;
+  e!: number;
+  f!: number;
   /**
    * The canvas arrives at exactly this matrix whichever way it composes the steps:
    * every step and every product and sum on the way is a single-precision number
    * (whole and half pixels, a zoom of 39/32 and the like). Such a transform is set
    * in one go.
    */
-  declare readonly exact: boolean;
+  exact = false;
   /**
    * The first nodes one step on from this one, as a chain through `sibling`, the newest
    * first: most nodes have one or two, and whatever moves makes a node for each new place,
@@ -96,22 +112,52 @@ export class TransformNode {
   private sibling: TransformNode | null = null;
   /** The nodes one step on past those in the chain, by their step's hash. */
   private children: Children | null = null;
-  /** @internal The frame in which this node was last met in its parent's map. */
+  /**
+   * @internal The last frame in which a call or the recording context was under this
+   * node, or under one made from it (see `markUsed`).
+   */
   seen = framesNow;
   /** The step's parameters past the first two, for a setTransform or a transform; none for the others. */
-  private readonly rest: readonly number[] | null;
+  private rest: number[] | null = null;
 
   constructor(
-    readonly parent: TransformNode | null,
-    readonly step: number,
-    readonly p0: number,
-    readonly p1: number,
+    parent: TransformNode | null,
+    step: number,
+    p0: number,
+    p1: number,
     p2 = 0,
     p3 = 0,
     p4 = 0,
     p5 = 0,
   ) {
-    this.rest = step === STEP_SET || step === STEP_TRANSFORM ? [p2, p3, p4, p5] : null;
+    this.init(parent, step, p0, p1, p2, p3, p4, p5);
+  }
+
+  /** Makes this the node one step on from `parent`: as new, but for its map and step list. */
+  private init(
+    parent: TransformNode | null,
+    step: number,
+    p0: number,
+    p1: number,
+    p2: number,
+    p3: number,
+    p4: number,
+    p5: number,
+  ): void {
+    this.id = nextId++;
+    this.parent = parent;
+    this.step = step;
+    this.p0 = p0;
+    this.p1 = p1;
+    this.seen = framesNow;
+    if (step === STEP_SET || step === STEP_TRANSFORM) {
+      const rest = this.rest ?? [0, 0, 0, 0];
+      rest[0] = p2;
+      rest[1] = p3;
+      rest[2] = p4;
+      rest[3] = p5;
+      this.rest = rest;
+    } else this.rest = null;
     // Written without lists of numbers: a node is made for each new place of whatever moves.
     if (step === STEP_SET) {
       this.linear = new Linear(p0, p1, p2, p3);
@@ -213,10 +259,13 @@ export class TransformNode {
   ): TransformNode {
     let chained = 0;
     for (let c = this.firstChild; c !== null; c = c.sibling, chained++) {
-      if (c.is(step, p0, p1, p2, p3, p4, p5)) return c;
+      if (c.is(step, p0, p1, p2, p3, p4, p5)) {
+        c.seen = framesNow;
+        return c;
+      }
     }
     if (chained < CHAINED_CHILDREN) {
-      const made = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+      const made = this.made(step, p0, p1, p2, p3, p4, p5);
       made.sibling = this.firstChild;
       this.firstChild = made;
       return made;
@@ -229,9 +278,47 @@ export class TransformNode {
       return found;
     }
     if (this.children.size >= this.children.forgetAt) forgetUnseen(this.children);
-    found = new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+    found = this.made(step, p0, p1, p2, p3, p4, p5);
     this.children.set(key, found);
     return found;
+  }
+
+  /** A node one step on from this one: a spare one made into it, or a new one. */
+  private made(
+    step: number,
+    p0: number,
+    p1: number,
+    p2: number,
+    p3: number,
+    p4: number,
+    p5: number,
+  ): TransformNode {
+    const spare = spareNodes.pop();
+    if (spare === undefined) return new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
+    spare.init(this, step, p0, p1, p2, p3, p4, p5);
+    return spare;
+  }
+
+  /**
+   * @internal Puts this node and every node made from it among the spare ones. None of
+   * them is in use: a node in use is marked with every node it was made from.
+   */
+  retire(): void {
+    for (let c = this.firstChild; c !== null; ) {
+      const next = c.sibling;
+      c.retire();
+      c = next;
+    }
+    this.firstChild = null;
+    this.sibling = null;
+    const children = this.children;
+    if (children !== null) {
+      children.forEach(retireNode);
+      children.clear();
+      children.forgetAt = FORGET_FROM;
+    }
+    this.parent = null;
+    if (spareNodes.length < MAX_SPARE_NODES) spareNodes.push(this);
   }
 
   private is(
@@ -292,7 +379,41 @@ function forgetIfUnseen(
   key: number,
   children: Map<number, TransformNode>,
 ): void {
-  if (framesNow - child.seen > UNSEEN_FRAMES) children.delete(key);
+  if (framesNow - child.seen > UNSEEN_FRAMES) {
+    children.delete(key);
+    child.retire();
+  }
+}
+
+function retireNode(node: TransformNode): void {
+  node.retire();
+}
+
+/**
+ * Marks a node, and every node it was made from, as in use in this frame: call it for
+ * the transforms of a call taken over into this frame without being recorded (the
+ * recording context marks those it is under). A node not in use for UNSEEN_FRAMES
+ * frames may be forgotten and made into another.
+ */
+export function markUsed(node: TransformNode): void {
+  for (let n: TransformNode | null = node; n !== null && n.seen !== framesNow; n = n.parent) {
+    n.seen = framesNow;
+  }
+}
+
+/**
+ * Whether the transforms of calls recorded in frame `frame` (see `transformFrame`) may
+ * have been forgotten and made into others by the next frame's end. They may when other
+ * recording contexts have recorded many frames since, and those calls can then no longer
+ * be compared or replayed.
+ */
+export function mayBeRemade(frame: number): boolean {
+  return framesNow + 1 - frame > UNSEEN_FRAMES;
+}
+
+/** The frame being recorded, as counted for the transforms' ages. */
+export function transformFrame(): number {
+  return framesNow;
 }
 
 /** Whether a number is a single-precision one. */
