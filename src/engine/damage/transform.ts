@@ -90,12 +90,18 @@ export class TransformNode {
   private linear!: Linear;
   /**
    * The matrix's translation, composed in double precision as the rest of it (for boxes
-   * and for getTransform). Fields made empty before they are set: the script engine then
-   * keeps each number as the object it made, and handing them to the canvas, replay after
-   * replay, makes no new ones.
+   * and for getTransform). Fields that start as fractions: the script engine then keeps
+   * them in place, and a node made into another makes no new numbers for them.
    */
-  e!: number;
-  f!: number;
+  e = Number.NaN;
+  f = Number.NaN;
+  /**
+   * For an exact node, `e` and `f` as handed to the canvas to set it in one go. Fields made
+   * empty before they are set: the script engine then keeps each number as the object it
+   * made, and handing them to the canvas, replay after replay, makes no new ones.
+   */
+  private exactE!: number;
+  private exactF!: number;
   /**
    * The canvas arrives at exactly this matrix whichever way it composes the steps:
    * every step and every product and sum on the way is a single-precision number
@@ -164,6 +170,10 @@ export class TransformNode {
       this.e = p4;
       this.f = p5;
       this.exact = single(p0) && single(p1) && single(p2) && single(p3) && single(p4) && single(p5);
+      if (this.exact) {
+        this.exactE = p4;
+        this.exactF = p5;
+      }
       return;
     }
     const from = parent as TransformNode;
@@ -214,8 +224,8 @@ export class TransformNode {
             Object.is(nc, c) ? c : nc,
             Object.is(nd, d) ? d : nd,
           );
-    this.e = Object.is(ne, e) ? e : ne;
-    this.f = Object.is(nf, f) ? f : nf;
+    this.e = ne;
+    this.f = nf;
     this.exact =
       from.exact &&
       step !== STEP_ROTATE &&
@@ -231,6 +241,15 @@ export class TransformNode {
       exactSum(b * mc, d * md) &&
       exactSum(e, a * me, c * mf) &&
       exactSum(f, b * me, d * mf);
+    if (this.exact) {
+      this.exactE = ne;
+      this.exactF = nf;
+    }
+  }
+
+  /** Sets the context to this exact node's matrix in one go. */
+  setExactly(ctx: Ctx): void {
+    ctx.setTransform(this.a, this.b, this.c, this.d, this.exactE, this.exactF);
   }
 
   /** The matrix's first entries, composed in double precision as `e` and `f` are. */
@@ -497,7 +516,7 @@ export function moveTransform(
   if (n !== from) {
     if (n.exact) {
       // An exact transform is the very matrix the context holds, however it got there.
-      if (!(from?.exact && sameMatrix(from, n))) ctx.setTransform(n.a, n.b, n.c, n.d, n.e, n.f);
+      if (!(from?.exact && sameMatrix(from, n))) n.setExactly(ctx);
     } else n.apply(ctx);
   }
   while (k > 0) chain[--k].apply(ctx);
