@@ -65,6 +65,14 @@ describe("the transforms that calls are recorded under", () => {
     expect(step(100.5).e).toBe(100.75);
   });
 
+  it("hundreds of places met in one frame are each found again", () => {
+    const parent = setTransformNode(1, 0, 0, 1, 0.75, 0);
+    ageTransforms();
+    const step = (i: number) => parent.next(STEP_TRANSLATE, i * 0.37, -i, 0, 0, 0, 0);
+    const made = Array.from({ length: 600 }, (_, i) => step(i));
+    expect(made.every((node, i) => step(i) === node && node.e === 0.75 + i * 0.37)).toBe(true);
+  });
+
   it("a node in use is kept with all it was made from, though only the last is marked", () => {
     const parent = setTransformNode(1, 0, 0, 1, 0.5, 0);
     // Past the chained first children, into the parent's map.

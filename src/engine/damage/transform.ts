@@ -69,10 +69,102 @@ class Linear {
   }
 }
 
-/** A node's map of children, with the size at which those not met lately are forgotten. */
-class Children extends Map<number, TransformNode> {
+/**
+ * A node's children past its chain, by their step's hash, with the size at which those
+ * not in use lately are forgotten. Open addressing in arrays kept from one forgetting to
+ * the next, so that a child put in, found and forgotten makes nothing: whatever moves puts
+ * a child in for each new place.
+ */
+class ChildTable {
+  private keys = new Int32Array(16);
+  private nodes: (TransformNode | null)[] = new Array<TransformNode | null>(16).fill(null);
+  size = 0;
   forgetAt = FORGET_FROM;
+
+  /** The child under `key`, or null. */
+  get(key: number): TransformNode | null {
+    const { keys, nodes } = this;
+    const mask = keys.length - 1;
+    for (let i = key & mask; ; i = (i + 1) & mask) {
+      const n = nodes[i];
+      if (n === null || keys[i] === key) return n;
+    }
+  }
+
+  /** Puts `node` under `key`, in place of the child there (which is let go, not retired). */
+  set(key: number, node: TransformNode): void {
+    if (2 * (this.size + 1) > this.keys.length) this.grow();
+    const { keys, nodes } = this;
+    const mask = keys.length - 1;
+    for (let i = key & mask; ; i = (i + 1) & mask) {
+      if (nodes[i] === null) {
+        nodes[i] = node;
+        keys[i] = key;
+        this.size++;
+        return;
+      }
+      if (keys[i] === key) {
+        nodes[i] = node;
+        return;
+      }
+    }
+  }
+
+  private grow(): void {
+    const { keys, nodes } = this;
+    this.keys = new Int32Array(2 * keys.length);
+    this.nodes = new Array<TransformNode | null>(2 * nodes.length).fill(null);
+    this.size = 0;
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
+      if (n !== null) this.set(keys[i], n);
+    }
+  }
+
+  /**
+   * Retires the children not in use for UNSEEN_FRAMES frames. A child in use is marked
+   * every frame (see `markUsed`), and stays; one left may be made into another.
+   */
+  forgetUnseen(): void {
+    const { keys, nodes } = this;
+    let kept = 0;
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
+      if (n === null) continue;
+      nodes[i] = null;
+      if (framesNow - n.seen > UNSEEN_FRAMES) n.retire();
+      else {
+        keptNodes[kept] = n;
+        keptKeys[kept] = keys[i];
+        kept++;
+      }
+    }
+    this.size = 0;
+    // Past the hard limit, even those in use are let go (and made anew when met again).
+    for (let k = 0; k < kept; k++) {
+      if (kept < MAX_CHILDREN) this.set(keptKeys[k], keptNodes[k] as TransformNode);
+      keptNodes[k] = null;
+    }
+    this.forgetAt = Math.max(FORGET_FROM, 2 * this.size);
+  }
+
+  /** Retires every child: none of them is in use. */
+  retireAll(): void {
+    const nodes = this.nodes;
+    for (let i = 0; i < nodes.length; i++) {
+      const n = nodes[i];
+      if (n === null) continue;
+      nodes[i] = null;
+      n.retire();
+    }
+    this.size = 0;
+    this.forgetAt = FORGET_FROM;
+  }
 }
+
+/** Scratch space for the children kept through a forgetting. */
+const keptNodes: (TransformNode | null)[] = [];
+const keptKeys: number[] = [];
 
 export class TransformNode {
   /** Set anew whenever the node is made into another (see `spareNodes`). */
@@ -117,7 +209,7 @@ export class TransformNode {
   private firstChild: TransformNode | null = null;
   private sibling: TransformNode | null = null;
   /** The nodes one step on past those in the chain, by their step's hash. */
-  private children: Children | null = null;
+  private children: ChildTable | null = null;
   /**
    * @internal The last frame in which a call or the recording context was under this
    * node, or under one made from it (see `markUsed`).
@@ -289,14 +381,14 @@ export class TransformNode {
       this.firstChild = made;
       return made;
     }
-    this.children ??= new Children();
+    this.children ??= new ChildTable();
     const key = stepHash(step, p0, p1, p2, p3, p4, p5);
     let found = this.children.get(key);
     if (found?.is(step, p0, p1, p2, p3, p4, p5)) {
       found.seen = framesNow;
       return found;
     }
-    if (this.children.size >= this.children.forgetAt) forgetUnseen(this.children);
+    if (this.children.size >= this.children.forgetAt) this.children.forgetUnseen();
     found = this.made(step, p0, p1, p2, p3, p4, p5);
     this.children.set(key, found);
     return found;
@@ -330,12 +422,7 @@ export class TransformNode {
     }
     this.firstChild = null;
     this.sibling = null;
-    const children = this.children;
-    if (children !== null) {
-      children.forEach(retireNode);
-      children.clear();
-      children.forgetAt = FORGET_FROM;
-    }
+    this.children?.retireAll();
     this.parent = null;
     if (spareNodes.length < MAX_SPARE_NODES) spareNodes.push(this);
   }
@@ -379,33 +466,6 @@ export class TransformNode {
       }
     }
   }
-}
-
-/**
- * Forgets the children not met lately. Children drawn every frame are met every frame
- * they are recorded, and stay. One whose calls are taken over whole, without looking it
- * up, may go, and is then made anew when next recorded: that frame redraws what it draws.
- */
-function forgetUnseen(children: Children): void {
-  // Not a loop over its entries, which makes a pair for each while not fully compiled.
-  children.forEach(forgetIfUnseen);
-  if (children.size >= MAX_CHILDREN) children.clear();
-  children.forgetAt = Math.max(FORGET_FROM, 2 * children.size);
-}
-
-function forgetIfUnseen(
-  child: TransformNode,
-  key: number,
-  children: Map<number, TransformNode>,
-): void {
-  if (framesNow - child.seen > UNSEEN_FRAMES) {
-    children.delete(key);
-    child.retire();
-  }
-}
-
-function retireNode(node: TransformNode): void {
-  node.retire();
 }
 
 /**
