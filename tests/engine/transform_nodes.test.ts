@@ -6,7 +6,9 @@ import { DrawRecorder } from "../../src/engine/damage/recorder";
 import {
   ageTransforms,
   markUsed,
+  STEP_ROTATE,
   STEP_SCALE,
+  STEP_TRANSFORM,
   STEP_TRANSLATE,
   setTransformNode,
   type TransformNode,
@@ -63,6 +65,42 @@ describe("the transforms that calls are recorded under", () => {
     // Places left long ago were made into new ones.
     expect(places.size).toBeLessThan(150);
     expect(step(100.5).e).toBe(100.75);
+  });
+
+  it("a translation is worked out as the same move given as a whole matrix", () => {
+    const parents = [
+      setTransformNode(3, 0, 0, 3, 0, 0),
+      setTransformNode(39 / 32, 0, 0, 39 / 32, 0.5, 7),
+      setTransformNode(3, 0, 0, 3, 0.1, 0),
+      setTransformNode(0, 2, -2, 0, 5, 1),
+      // Never exact, as any turn, though its entries are whole.
+      setTransformNode(3, 0, 0, 3, 0, 0).next(STEP_ROTATE, 0, 0, 0, 0, 0, 0),
+    ];
+    const moves = [
+      [4, 26],
+      [0.5, -0.25],
+      [1 / 3, 2],
+      [Math.fround(100.37), Math.fround(-41.2)],
+      [2 ** 23 + 1, 0],
+    ];
+    for (const parent of parents) {
+      for (const [x, y] of moves) {
+        const moved = parent.next(STEP_TRANSLATE, x, y, 0, 0, 0, 0);
+        const general = parent.next(STEP_TRANSFORM, 1, 0, 0, 1, x, y);
+        expect([moved.a, moved.b, moved.c, moved.d, moved.e, moved.f, moved.exact]).toEqual([
+          general.a,
+          general.b,
+          general.c,
+          general.d,
+          general.e,
+          general.f,
+          general.exact,
+        ]);
+      }
+    }
+    // Both kinds are met among them.
+    expect(parents[0].next(STEP_TRANSLATE, 4, 26, 0, 0, 0, 0).exact).toBe(true);
+    expect(parents[0].next(STEP_TRANSLATE, 1 / 3, 2, 0, 0, 0, 0).exact).toBe(false);
   });
 
   it("hundreds of places met in one frame are each found again", () => {

@@ -269,6 +269,10 @@ export class TransformNode {
       return;
     }
     const from = parent as TransformNode;
+    if (step === STEP_TRANSLATE) {
+      this.translation(from, p0, p1);
+      return;
+    }
     const { a, b, c, d } = from.linear;
     const { e, f } = from;
     // The step as a matrix m; the result is parent × m.
@@ -278,10 +282,7 @@ export class TransformNode {
     let md = 1;
     let me = 0;
     let mf = 0;
-    if (step === STEP_TRANSLATE) {
-      me = p0;
-      mf = p1;
-    } else if (step === STEP_SCALE) {
+    if (step === STEP_SCALE) {
       ma = p0;
       md = p1;
     } else if (step === STEP_ROTATE) {
@@ -336,6 +337,49 @@ export class TransformNode {
     if (this.exact) {
       this.exactE = ne;
       this.exactF = nf;
+    }
+  }
+
+  /**
+   * A translation from `from`: what `init` works out for any step, with the terms a
+   * translation leaves as they were left out. Whatever moves makes one for each new place,
+   * and the code that makes them runs a few times a frame, long before the script engine
+   * compiles it fully: till then each number worked out and compared is made anew.
+   */
+  private translation(from: TransformNode, x: number, y: number): void {
+    const linear = from.linear;
+    const { a, b, c, d } = linear;
+    const { e, f } = from;
+    this.linear = linear;
+    const ax = a * x;
+    const cy = c * y;
+    const bx = b * x;
+    const dy = d * y;
+    this.e = e + ax + cy;
+    this.f = f + bx + dy;
+    // `exactSum` for both rows, written out: a call is handed each number as one made anew
+    // while this code is not fully compiled. Every entry of an exact parent is a
+    // single-precision number.
+    const fr = Math.fround;
+    this.exact =
+      from.exact &&
+      fr(x) === x &&
+      fr(y) === y &&
+      fr(ax) === ax &&
+      fr(cy) === cy &&
+      fr(e + ax) === e + ax &&
+      fr(ax + cy) === ax + cy &&
+      fr(e + cy) === e + cy &&
+      fr(e + ax + cy) === e + ax + cy &&
+      fr(bx) === bx &&
+      fr(dy) === dy &&
+      fr(f + bx) === f + bx &&
+      fr(bx + dy) === bx + dy &&
+      fr(f + dy) === f + dy &&
+      fr(f + bx + dy) === f + bx + dy;
+    if (this.exact) {
+      this.exactE = this.e;
+      this.exactF = this.f;
     }
   }
 
