@@ -312,7 +312,9 @@ export class Game extends Component {
   private moveTo(p: ActivePointer, input: PointerInput): void {
     const x = Math.fround(input.x);
     const y = Math.fround(input.y);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    // Finite: tested as a difference, where a call would be handed a number made anew
+    // while this code is not fully compiled.
+    if (!(x - x === 0 && y - y === 0)) return;
     const last = p.last;
     if (p.dragging) {
       const moved = p.moved;

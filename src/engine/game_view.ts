@@ -55,9 +55,10 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
   let cssW = 0;
   let cssH = 0;
   let running = true;
-  // The time of the last frame and the step of this one, kept in a list of numbers:
-  // written every frame, a number held by a closure would be made anew each time.
-  const clock = new Float64Array([Number.NaN, 0]);
+  // The time of the last frame (-1 before the first) and the step of this one, kept in a
+  // list of numbers: written every frame, a number held by a closure would be made anew
+  // each time.
+  const clock = new Float64Array([-1, 0]);
   let frameHandle = 0;
   const seenErrors = new Set<string>();
   const cleanups: (() => void)[] = [];
@@ -278,7 +279,9 @@ export function runGameView(game: Game, canvas: HTMLCanvasElement, options: Game
     if (!running) return;
     frameHandle = requestAnimationFrame(frame);
     const lastTime = clock[0];
-    clock[1] = Number.isNaN(lastTime) ? 0 : Math.max(0, (now - lastTime) / 1000);
+    // Below zero before the first frame: compared, where a call would be handed the number
+    // made anew.
+    clock[1] = lastTime < 0 ? 0 : Math.max(0, (now - lastTime) / 1000);
     clock[0] = now;
     try {
       if (!observed && measure()) game.resize(new Vec2(cssW, cssH));

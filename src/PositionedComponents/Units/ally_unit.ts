@@ -79,7 +79,7 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
   onDragUpdate(event: DragUpdateEvent): void {
     if (!this.mayMove) return;
     const zoom = this.game.camera.viewfinder.zoom;
-    if (!(zoom > 0) || !Number.isFinite(zoom)) return;
+    if (!(zoom > 0 && zoom < Number.POSITIVE_INFINITY)) return;
     this.position.setValues(
       this.position.x + event.canvasDelta.x / zoom,
       this.position.y + event.canvasDelta.y / zoom,

@@ -786,14 +786,20 @@ export class DrawRecorder implements DrawReuse {
     call.computeHash();
   }
 
-  /**
-   * The device pixels a unit of the current transform spans, along its longer axis.
-   * Square roots rather than `Math.hypot`, whose answer is always a number made anew:
-   * this is asked for every text recorded.
-   */
+  /** The device pixels a unit of the current transform spans, along its longer axis. */
   private deviceScale(): number {
     const { a, b, c, d } = this.xf;
     return Math.max(Math.sqrt(a * a + b * b), Math.sqrt(c * c + d * d));
+  }
+
+  /**
+   * Whether text of font size `size` spans at most `limit` device pixels under the current
+   * transform, as `size * deviceScale() <= limit`. Asked for every text recorded: a yes or
+   * no, where a fraction given back by code not fully compiled yet is a number made anew.
+   */
+  private fitsDevicePixels(size: number, limit: number): boolean {
+    const { a, b, c, d } = this.xf;
+    return size * Math.max(Math.sqrt(a * a + b * b), Math.sqrt(c * c + d * d)) <= limit;
   }
 
   /** Half the line width in device pixels, allowing for joins and caps. */
@@ -974,9 +980,10 @@ export class DrawRecorder implements DrawReuse {
     // Glyphs laid down as pixel masks are cut cleanly by a clip; bigger ones are
     // filled as paths, which must not be cut.
     const masks =
-      op === OP_FILL_TEXT && call.clip === null && size * this.deviceScale() <= GLYPH_MASKS_UP_TO;
+      op === OP_FILL_TEXT && call.clip === null && this.fitsDevicePixels(size, GLYPH_MASKS_UP_TO);
     let box: DeviceBox;
-    if (Number.isFinite(size) && Number.isFinite(ink.left)) {
+    // Finite: tested as a difference, where a call would be handed a number made anew.
+    if (size - size === 0 && ink.left - ink.left === 0) {
       // The ink as measured, a tenth of the font size more on each side for the
       // hinting of the glyphs at the scale they are drawn at. Text squeezed into
       // `maxWidth` shrinks towards its anchor point, so stays within this and it.
@@ -995,7 +1002,7 @@ export class DrawRecorder implements DrawReuse {
         call.cut = CUT_ANY;
       }
       box = this.localBox(x - left - m, y - ink.ascent - m, w + 2 * m, h + 2 * m, pad + 1);
-    } else if (Number.isFinite(size) && Number.isFinite(ink.width)) {
+    } else if (size - size === 0 && ink.width - ink.width === 0) {
       const width = maxWidth !== undefined ? Math.min(ink.width, maxWidth) : ink.width;
       // Whatever the alignment and baseline, the glyphs lie within a text width and
       // two font sizes of the anchor point.
