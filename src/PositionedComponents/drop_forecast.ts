@@ -84,6 +84,11 @@ export class DropForecast extends Component {
   private workedTurn = -1;
   /** A forecast has been worked out once, off screen, so that the first one shown comes quickly. */
   private warmed = false;
+  /**
+   * `warmUp`, as a callback made once: a function made in `update` would have `update` make
+   * room for what it holds at every call, every frame.
+   */
+  private readonly warmUpNow = () => this.warmUp();
 
   constructor(private readonly world: SpaceWorld) {
     super();
@@ -97,7 +102,7 @@ export class DropForecast extends Component {
     const ally = world.allyInHand;
     if (!this.warmed && marksCode && !ally) {
       this.warmed = true;
-      this.game.afterFrame(() => this.warmUp());
+      this.game.afterFrame(this.warmUpNow);
     }
     const next = this.nextKey;
     const drop = this.keyNow(next);

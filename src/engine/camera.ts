@@ -12,7 +12,16 @@ export class Viewport {
 export class Viewfinder {
   readonly position = new Vec2();
   readonly anchor = Anchor.center;
-  private _zoom = 1;
+  /**
+   * Read by every frame's drawing and drag, written when the canvas changes size. A field
+   * made empty before the constructor sets it: the script engine then keeps the number as
+   * the object it was made as, and a read hands it on without making a new one.
+   */
+  private _zoom!: number;
+
+  constructor() {
+    this._zoom = 1;
+  }
 
   get zoom(): number {
     return this._zoom;

@@ -25,6 +25,7 @@
  * what they drew, and did so one right after the other, have their calls taken
  * together in one go as they are drawn.
  */
+import type { Vec2 } from "./vec2";
 
 /** The values a component's drawing depends on, compared with those of its last drawing. */
 export class DrawKey {
@@ -61,17 +62,18 @@ export class DrawKey {
   /** @internal The frame differs from the last frame's. */
   frameChanged = false;
 
-  /** @internal Adds a positioned component's frame: position, scale, anchor, size and opacity. */
-  frame(
-    px: number,
-    py: number,
-    sx: number,
-    sy: number,
-    anchor: unknown,
-    w: number,
-    h: number,
-    alpha: number,
-  ): void {
+  /**
+   * @internal Adds a positioned component's frame: position, scale, anchor, size and
+   * opacity. Handed the vectors, not their numbers: a fraction handed to a call that is not
+   * inlined is a number made anew, and a dragged unit's position is a new one every frame.
+   */
+  frame(position: Vec2, scale: Vec2, anchor: unknown, size: Vec2, alpha: number): void {
+    const px = position.x;
+    const py = position.y;
+    const sx = scale.x;
+    const sy = scale.y;
+    const w = size.x;
+    const h = size.y;
     if (
       px === this.px &&
       py === this.py &&

@@ -97,17 +97,7 @@ export class PositionedComponent extends Component {
   }
 
   protected override frameKey(key: DrawKey): void {
-    const { position, scale, size } = this;
-    key.frame(
-      position.x,
-      position.y,
-      scale.x,
-      scale.y,
-      this._anchor,
-      size.x,
-      size.y,
-      this._opacity,
-    );
+    key.frame(this.position, this.scale, this._anchor, this.size, this._opacity);
   }
 
   protected override drawTree(
