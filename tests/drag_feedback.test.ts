@@ -210,6 +210,12 @@ describe("the path while an ally is dragged", () => {
     expect(b.grid.targetEnemy).toBeNull();
     expect(b.grid.targetSprites).toEqual([]);
     expect(pink.parent).toBeNull();
+    // Back over the enemy, the marker taken off is put on again.
+    hover(b, b.a, 4, 2);
+    hover(b, b.a, 5, 2);
+    expect(b.grid.targetSprites.length).toBe(1);
+    expect(b.grid.targetSprites[0]).toBe(pink);
+    expect(pink.parent).toBe(b.grid.tileComponents[4][2]);
   });
 
   it("reach 2: hovering the enemy cuts the path back to the cell two away from it", async () => {

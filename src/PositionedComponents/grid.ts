@@ -371,6 +371,33 @@ export class GridComponent extends PositionedComponent {
     return spare;
   }
 
+  /** The marker of the cell a marked fight is struck from: the one taken off last, if any. */
+  private targetMarker(x: number, y: number): SpriteComponent {
+    const spare = this.spareTarget;
+    if (spare === null) {
+      return this.overlay((this.game as Kelvora).gradientPink, ATTACK_POSITION, x, y);
+    }
+    this.spareTarget = null;
+    this.tileComponents[x][y].add(spare);
+    return spare;
+  }
+
+  /**
+   * When a target is marked: takes its marker off, kept for the next one (a drag marks and
+   * unmarks a target as the finger passes over an enemy), and forgets the target.
+   */
+  clearTarget(): void {
+    if (this.targetSprites.length === 0) return;
+    for (let i = 0; i < this.targetSprites.length; i++) {
+      const marker = this.targetSprites[i];
+      marker.removeFromParent();
+      this.spareTarget = marker;
+    }
+    this.targetSprites = [];
+    this.targetEnemy = null;
+  }
+  private spareTarget: SpriteComponent | null = null;
+
   /** Takes a path marker off its cell, and keeps it for the next cell the path takes in. */
   private dropMarker(marker: SpriteComponent): void {
     marker.removeFromParent();
@@ -600,15 +627,12 @@ export class GridComponent extends PositionedComponent {
         this.trimPath(from + 1);
         if (this.targetSprites.length === 0) {
           const last = this.path[this.path.length - 1];
-          const game = this.game as Kelvora;
-          this.targetSprites.push(this.overlay(game.gradientPink, ATTACK_POSITION, last.x, last.y));
+          this.targetSprites.push(this.targetMarker(last.x, last.y));
         }
         this.targetEnemy = enemy;
       }
-    } else if (this.targetSprites.length > 0) {
-      this.targetEnemy = null;
-      for (let i = 0; i < this.targetSprites.length; i++) this.targetSprites[i].removeFromParent();
-      this.targetSprites = [];
+    } else {
+      this.clearTarget();
     }
 
     this.possiblePathsUI();

@@ -146,11 +146,7 @@ export class AllyUnit extends PositionedUnit implements TapCallbacks, DragCallba
       if (drop) dropAlly(grid.battle, this, drop);
       else this.add(new MoveToEffect(new Vec2(0, 0), { duration: 0.1, curve: Curves.bounceIn }));
     }
-    if (grid.targetSprites.length > 0) {
-      grid.targetSprites[0].removeFromParent();
-      grid.targetSprites = [];
-      grid.targetEnemy = null;
-    }
+    grid.clearTarget();
     this.dismissUnit();
   }
 
