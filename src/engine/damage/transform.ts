@@ -11,7 +11,9 @@
  *
  * Each transform is a node below the one it was made from. Nodes are shared: the
  * same step from the same node gives the same node, frame after frame, so a call
- * compares its transform by identity.
+ * compares its transform by identity. A node nothing has been under for UNSEEN_FRAMES
+ * frames may be made into another (see `markUsed`): whatever moves makes one for each
+ * new place.
  */
 import type { Ctx } from "../component";
 import { mixNumber } from "./hash";
@@ -22,15 +24,14 @@ export const STEP_SCALE = 2;
 export const STEP_ROTATE = 3;
 export const STEP_TRANSFORM = 4;
 
-/** Children of a node kept in its chain; those after them go in its map. */
+/** Children of a node kept in its chain; those after them go in its table. */
 const CHAINED_CHILDREN = 4;
-/** Children remembered in a node's map; past this they are forgotten (and made anew when met again). */
+/** Children remembered in a node's table; past this they are let go (and made anew when met again). */
 const MAX_CHILDREN = 1024;
 /**
- * Children in a node's map at which those not met for UNSEEN_FRAMES frames are
- * forgotten. A dragged unit makes a child for each new place, and the places it has
- * left then go while they are young, rather than being kept for a thousand of them,
- * long enough for the script engine to move them among what lasts.
+ * Children in a node's table at which those not in use for UNSEEN_FRAMES frames are
+ * forgotten, to be made into new ones. A dragged unit makes a child for each new place,
+ * and the places it has left are made into its next ones.
  */
 const FORGET_FROM = 64;
 const UNSEEN_FRAMES = 30;
@@ -42,10 +43,10 @@ let nextId = 1;
  */
 const spareNodes: TransformNode[] = [];
 const MAX_SPARE_NODES = 512;
-/** Frames recorded so far: a child met in a node's map is marked with it. */
+/** Frames recorded so far: a node in use is marked with it. */
 let framesNow = 0;
 
-/** Counts a frame recorded, for the ages of the children in nodes' maps. */
+/** Counts a frame recorded, for the ages of the nodes. */
 export function ageTransforms(): void {
   framesNow++;
 }
@@ -204,7 +205,7 @@ export class TransformNode {
   /**
    * The first nodes one step on from this one, as a chain through `sibling`, the newest
    * first: most nodes have one or two, and whatever moves makes a node for each new place,
-   * whose map of nodes would be made too.
+   * whose table of nodes would be made too.
    */
   private firstChild: TransformNode | null = null;
   private sibling: TransformNode | null = null;
@@ -231,7 +232,7 @@ export class TransformNode {
     this.init(parent, step, p0, p1, p2, p3, p4, p5);
   }
 
-  /** Makes this the node one step on from `parent`: as new, but for its map and step list. */
+  /** Makes this the node one step on from `parent`: as new, but for its table and step list. */
   private init(
     parent: TransformNode | null,
     step: number,
