@@ -156,6 +156,20 @@ function updatesOf(c: Component): boolean {
   return known;
 }
 
+/** Classes whose `onGameResize` is not the base one, by prototype. */
+const resizingClasses = new WeakMap<object, boolean>();
+
+function resizesOf(c: Component): boolean {
+  if (Object.hasOwn(c, "onGameResize")) return true;
+  const proto = Object.getPrototypeOf(c) as object;
+  let known = resizingClasses.get(proto);
+  if (known === undefined) {
+    known = ownerOf(proto, "onGameResize") !== Component.prototype;
+    resizingClasses.set(proto, known);
+  }
+  return known;
+}
+
 /** Classes whose drawing can be reused, by prototype (see `drawKey`). */
 const reusableClasses = new WeakMap<object, boolean>();
 /**
@@ -508,7 +522,7 @@ export class Component {
     const to = mountingCount;
     try {
       const game = this.findGame();
-      if (game) this.onGameResize(game.canvasSize.clone());
+      if (game && this.hearsResize()) this.onGameResize(game.canvasSize.clone());
       for (let i = from; i < to; i++) {
         const c = mounting[i] as Component;
         if (c._mounted) c.onMount();
@@ -517,6 +531,21 @@ export class Component {
       for (let i = from; i < to; i++) mounting[i] = null;
       mountingCount = from;
     }
+  }
+
+  /**
+   * Whether a resize given to this component reaches one that does something with it.
+   * Markers and marks mounted as a drag crosses cells have none: the size is not copied
+   * out for them.
+   */
+  private hearsResize(): boolean {
+    if (resizesOf(this)) return true;
+    const children = this._children;
+    for (let i = 0; i < children.length; i++) {
+      const c = children[i];
+      if (c._parent === this && c._loadState !== LoadState.none && c.hearsResize()) return true;
+    }
+    return false;
   }
 
   /** Marks this component mounted, and below it those that mount with it, onto `mountingNow`, parents first. */

@@ -117,6 +117,30 @@ describe("load and mount", () => {
     expect(p.isMounted).toBe(true);
   });
 
+  it("a mount's resize reaches listeners below components that only pass it on", async () => {
+    const game = await startedGame();
+    const journal: string[] = [];
+    const holder = new Component();
+    const middle = new Component();
+    holder.add(middle);
+    middle.add(new Probe("deep", journal));
+    middle.add(new Probe("waiting", journal, { load: () => new Promise<void>(() => {}) }));
+    const own = new Component();
+    own.onGameResize = (size: Vec2) => journal.push(`resize own ${size.x}x${size.y}`);
+    holder.add(own);
+    game.add(holder);
+    // Added again, loaded (or loading) below a plain holder: the holder's mount resizes them.
+    game.remove(holder);
+    game.resize(new Vec2(640, 320));
+    journal.length = 0;
+    game.add(holder);
+    expect(journal.filter((l) => l.startsWith("resize"))).toEqual([
+      "resize deep 640x320",
+      "resize waiting 640x320",
+      "resize own 640x320",
+    ]);
+  });
+
   it("a waiting load is neither updated nor drawn until it finishes", async () => {
     const game = await startedGame();
     const journal: string[] = [];
