@@ -67,6 +67,11 @@ export class DropForecast extends Component {
   };
   private marks: Component[] = [];
   /**
+   * The list the marks were in before `marks`, kept to write the next forecast's marks
+   * into: a drag shows one at almost every cell, and a list made for each is garbage.
+   */
+  private formerMarks: Component[] = [];
+  /**
    * What each mark of a forecast goes on, and the mark (see `putMarks`): kept for the
    * next, its entries let go of once read.
    */
@@ -175,17 +180,21 @@ export class DropForecast extends Component {
     const before = this.marks;
     const placed = this.placed;
     const n = marksCode.putMarks(this, outcome, before, this.spareMarks, placed);
-    const marks: Component[] = [];
+    // Written into the list of the forecast before this one's, which is no longer read.
+    const marks = this.formerMarks;
+    let count = 0;
     for (let i = 0; i < n; i += 2) {
       const on = placed[i] as Component;
       const mark = placed[i + 1] as Component;
       if (mark.parent !== on) on.add(mark);
-      marks.push(mark);
+      marks[count++] = mark;
     }
+    marks.length = count;
     for (let i = 0; i < before.length; i++) {
       if (!marks.includes(before[i])) this.takeOff(before[i]);
     }
     for (let i = 0; i < n; i++) placed[i] = null;
+    this.formerMarks = before;
     this.marks = marks;
   }
 

@@ -228,7 +228,9 @@ function takeSpare<T extends Component>(
   for (let i = spare.length - 1; i >= 0; i--) {
     const m = spare[i];
     if (m instanceof kind) {
-      spare.splice(i, 1);
+      // Moved down by hand: a splice gives back a list of what it took out, made anew.
+      for (let k = i + 1; k < spare.length; k++) spare[k - 1] = spare[k];
+      spare.pop();
       return m;
     }
   }
