@@ -268,6 +268,24 @@ describe("the path while an ally is dragged", () => {
     expect(leftovers).toEqual([]);
   });
 
+  it("a cell hovered by one ally, then by another, is searched from the second's cell", async () => {
+    const b = await dragged([
+      [unitStats("A", ally, { moveRange: 3 }), 2, 2],
+      [unitStats("B", ally, { moveRange: 3 }), 2, 4],
+    ]);
+    const ends = () => [cells(b.grid.path)[0], cells(b.grid.path).at(-1), b.grid.path.length];
+    hover(b, b.a, 4, 3);
+    expect(ends()).toEqual(["2,2", "4,3", 4]);
+    b.a.dismissUnit();
+    b.driver.frame();
+    const second = b.world.allyUnits[1];
+    second.handleAttackRange();
+    b.driver.frame();
+    hover(b, second, 4, 3);
+    expect(ends()).toEqual(["2,4", "4,3", 4]);
+    expectConsistent(b.grid);
+  });
+
   it("a direct change of selection keeps the first ally's overlays and appends the second's cell", async () => {
     const b = await dragged([
       [unitStats("A", ally, { moveRange: 1 }), 2, 2],

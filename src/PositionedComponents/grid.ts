@@ -199,6 +199,24 @@ function extended(path: readonly TileState[], cell: TileState): TileState[] {
   return path.concat(cell);
 }
 
+/** See `GridComponent.statesOn`. */
+interface DragStates {
+  readonly grid: Grid;
+  readonly hovered: (TileState | null)[];
+  readonly starts: (TileState | null)[];
+}
+
+/** A cell's place in a grid's lists by cell, or -1 outside the grid. */
+function cellIndex(grid: Grid, x: number, y: number): number {
+  return x >= 0 && x < grid.columns && y >= 0 && y < grid.rows ? x * grid.rows + y : -1;
+}
+
+/** Whether the first `n` entries of `list` hold `item`. */
+function holds<T>(list: readonly T[], n: number, item: T): boolean {
+  for (let i = 0; i < n; i++) if (list[i] === item) return true;
+  return false;
+}
+
 /** The first enemy on the cell, if any. */
 function enemyOn(enemies: readonly EnemyUnit[], cell: TileState): EnemyUnit | null {
   for (let i = 0; i < enemies.length; i++) {
@@ -516,23 +534,29 @@ export class GridComponent extends PositionedComponent {
     // By index: a drag asks this when the finger jumps, too seldom for the loops to be
     // compiled, and each step of an iterator would be an object made anew.
     const old = this.pathSprites;
-    const kept: (SpriteComponent | null)[] = [];
+    const kept = this.keptMarkers;
     for (let i = 0; i < found.length; i++) {
       const cell = this.tileComponents[found[i].x][found[i].y];
       let on: SpriteComponent | null = null;
       for (let k = 0; k < old.length; k++) {
-        if (old[k].parent === cell && !kept.includes(old[k])) on = old[k];
+        if (old[k].parent === cell && !holds(kept, i, old[k])) on = old[k];
       }
-      kept.push(on);
+      kept[i] = on;
     }
     // The others go first, to be put on the cells that have none.
-    for (let k = 0; k < old.length; k++) if (!kept.includes(old[k])) this.dropMarker(old[k]);
-    const markers: SpriteComponent[] = [];
-    for (let i = 0; i < found.length; i++) {
-      markers.push(kept[i] ?? this.pathMarker(found[i].x, found[i].y));
+    for (let k = 0; k < old.length; k++) {
+      if (!holds(kept, found.length, old[k])) this.dropMarker(old[k]);
     }
-    this.pathSprites = markers;
+    // The list is emptied and filled again in place: nothing else holds it.
+    for (let i = 0; i < found.length; i++) {
+      old[i] = kept[i] ?? this.pathMarker(found[i].x, found[i].y);
+      kept[i] = null;
+    }
+    old.length = found.length;
   }
+
+  /** For each cell of a path searched anew, the marker already on it (written over each time). */
+  private readonly keptMarkers: (SpriteComponent | null)[] = [];
 
   // --- per-frame drag feedback -------------------------------------------------------
 
@@ -545,8 +569,15 @@ export class GridComponent extends PositionedComponent {
     // never changes, so that one is given again.
     const kept = this.keptHovered;
     if (kept?.x === x && kept.y === y && kept.grid === grid) return kept;
-    this.keptHovered = new TileState(x, y, grid, 0, null);
-    return this.keptHovered;
+    const states = this.statesOn(grid);
+    const i = cellIndex(grid, x, y);
+    let state = i < 0 ? null : states.hovered[i];
+    if (state === null) {
+      state = new TileState(x, y, grid, 0, null);
+      if (i >= 0) states.hovered[i] = state;
+    }
+    this.keptHovered = state;
+    return state;
   }
 
   /** The dragged ally's cell as a search start towards `hovered`, kept like `keptHovered`. */
@@ -561,16 +592,44 @@ export class GridComponent extends PositionedComponent {
     ) {
       return kept;
     }
-    this.keptStart = new TileState(unit.gridX, unit.gridY, grid, 0, hovered);
-    return this.keptStart;
+    // Towards a cell met before on this grid, the state made for it then.
+    const states = this.statesOn(grid);
+    const i = cellIndex(grid, hovered.x, hovered.y);
+    let start = i < 0 || states.hovered[i] !== hovered ? null : states.starts[i];
+    if (start === null || start.x !== unit.gridX || start.y !== unit.gridY) {
+      start = new TileState(unit.gridX, unit.gridY, grid, 0, hovered);
+      if (i >= 0 && states.hovered[i] === hovered) states.starts[i] = start;
+    }
+    this.keptStart = start;
+    return start;
   }
   private keptHovered: TileState | null = null;
   private keptStart: TileState | null = null;
 
+  /**
+   * The states a drag has hovered on `grid`, by cell, and the searches' starts towards
+   * them: a drag crosses the same few cells again and again, and a state never changes.
+   */
+  private statesOn(grid: Grid): DragStates {
+    let states = this.dragStates;
+    if (states === null || states.grid !== grid) {
+      const cells = grid.columns * grid.rows;
+      states = {
+        grid,
+        hovered: new Array<TileState | null>(cells).fill(null),
+        starts: new Array<TileState | null>(cells).fill(null),
+      };
+      this.dragStates = states;
+    }
+    return states;
+  }
+  private dragStates: DragStates | null = null;
+
   /** Drops the path markers from `from` on, and the path entries with them. */
   private trimPath(from: number): void {
-    for (let i = from; i < this.pathSprites.length; i++) this.dropMarker(this.pathSprites[i]);
-    this.pathSprites = this.pathSprites.slice(0, from);
+    const markers = this.pathSprites;
+    for (let i = from; i < markers.length; i++) this.dropMarker(markers[i]);
+    if (from < markers.length) markers.length = from;
     this.path = this.path.slice(0, from);
   }
 
