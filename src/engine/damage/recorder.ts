@@ -73,6 +73,7 @@ import {
   STEP_TRANSFORM,
   STEP_TRANSLATE,
   setTransformNode,
+  stepArgs,
   type TransformNode,
 } from "./transform";
 
@@ -384,7 +385,12 @@ export class DrawRecorder implements DrawReuse {
 
   translate(x: number, y: number): void {
     if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return;
-    this.xf = this.xf.next(STEP_TRANSLATE, x, y, 0, 0, 0, 0);
+    // Handed over in `stepArgs`, as a dragged unit moves by new fractions every frame.
+    const args = stepArgs;
+    args[0] = x;
+    args[1] = y;
+    args[2] = args[3] = args[4] = args[5] = 0;
+    this.xf = this.xf.nextBy(STEP_TRANSLATE);
   }
 
   scale(x: number, y: number): void {

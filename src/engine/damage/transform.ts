@@ -46,6 +46,12 @@ const MAX_SPARE_NODES = 512;
 /** Frames recorded so far: a node in use is marked with it. */
 let framesNow = 0;
 
+/**
+ * The parameters of the step `nextBy` takes: up to six, the unused ones 0. A setTransform's
+ * six are the matrix's entries; the identity's are those the root node is made from.
+ */
+export const stepArgs = Float64Array.of(1, 0, 0, 1, 0, 0);
+
 /** Counts a frame recorded, for the ages of the nodes. */
 export function ageTransforms(): void {
   framesNow++;
@@ -219,30 +225,20 @@ export class TransformNode {
   /** The step's parameters past the first two, for a setTransform or a transform; none for the others. */
   private rest: number[] | null = null;
 
-  constructor(
-    parent: TransformNode | null,
-    step: number,
-    p0: number,
-    p1: number,
-    p2 = 0,
-    p3 = 0,
-    p4 = 0,
-    p5 = 0,
-  ) {
-    this.init(parent, step, p0, p1, p2, p3, p4, p5);
+  /** The node one step on from `parent`, by the step's parameters in `stepArgs`. */
+  constructor(parent: TransformNode | null, step: number) {
+    this.init(parent, step);
   }
 
   /** Makes this the node one step on from `parent`: as new, but for its table and step list. */
-  private init(
-    parent: TransformNode | null,
-    step: number,
-    p0: number,
-    p1: number,
-    p2: number,
-    p3: number,
-    p4: number,
-    p5: number,
-  ): void {
+  private init(parent: TransformNode | null, step: number): void {
+    const args = stepArgs;
+    const p0 = args[0];
+    const p1 = args[1];
+    const p2 = args[2];
+    const p3 = args[3];
+    const p4 = args[4];
+    const p5 = args[5];
     this.id = nextId++;
     this.parent = parent;
     this.step = step;
@@ -271,7 +267,7 @@ export class TransformNode {
     }
     const from = parent as TransformNode;
     if (step === STEP_TRANSLATE) {
-      this.translation(from, p0, p1);
+      this.translation(from);
       return;
     }
     const { a, b, c, d } = from.linear;
@@ -347,7 +343,9 @@ export class TransformNode {
    * and the code that makes them runs a few times a frame, long before the script engine
    * compiles it fully: till then each number worked out and compared is made anew.
    */
-  private translation(from: TransformNode, x: number, y: number): void {
+  private translation(from: TransformNode): void {
+    const x = stepArgs[0];
+    const y = stepArgs[1];
     const linear = from.linear;
     const { a, b, c, d } = linear;
     const { e, f } = from;
@@ -413,45 +411,53 @@ export class TransformNode {
     p4: number,
     p5: number,
   ): TransformNode {
+    const args = stepArgs;
+    args[0] = p0;
+    args[1] = p1;
+    args[2] = p2;
+    args[3] = p3;
+    args[4] = p4;
+    args[5] = p5;
+    return this.nextBy(step);
+  }
+
+  /**
+   * The node one step on from this one, by the step's parameters in `stepArgs`. The
+   * recording context hands them over so: a fraction handed to a call the script engine
+   * does not inline is a number made anew, and a dragged unit's place is one every frame.
+   */
+  nextBy(step: number): TransformNode {
     let chained = 0;
     for (let c = this.firstChild; c !== null; c = c.sibling, chained++) {
-      if (c.is(step, p0, p1, p2, p3, p4, p5)) {
+      if (c.is(step)) {
         c.seen = framesNow;
         return c;
       }
     }
     if (chained < CHAINED_CHILDREN) {
-      const made = this.made(step, p0, p1, p2, p3, p4, p5);
+      const made = this.made(step);
       made.sibling = this.firstChild;
       this.firstChild = made;
       return made;
     }
     this.children ??= new ChildTable();
-    const key = stepHash(step, p0, p1, p2, p3, p4, p5);
+    const key = stepHash(step);
     let found = this.children.get(key);
-    if (found?.is(step, p0, p1, p2, p3, p4, p5)) {
+    if (found?.is(step)) {
       found.seen = framesNow;
       return found;
     }
     if (this.children.size >= this.children.forgetAt) this.children.forgetUnseen();
-    found = this.made(step, p0, p1, p2, p3, p4, p5);
+    found = this.made(step);
     this.children.set(key, found);
     return found;
   }
 
   /** A node one step on from this one: a spare one made into it, or a new one. */
-  private made(
-    step: number,
-    p0: number,
-    p1: number,
-    p2: number,
-    p3: number,
-    p4: number,
-    p5: number,
-  ): TransformNode {
+  private made(step: number): TransformNode {
     const spare = spareNodes.pop();
-    if (spare === undefined) return new TransformNode(this, step, p0, p1, p2, p3, p4, p5);
-    spare.init(this, step, p0, p1, p2, p3, p4, p5);
+    if (spare === undefined) return new TransformNode(this, step);
+    spare.init(this, step);
     return spare;
   }
 
@@ -472,20 +478,14 @@ export class TransformNode {
     if (spareNodes.length < MAX_SPARE_NODES) spareNodes.push(this);
   }
 
-  private is(
-    step: number,
-    p0: number,
-    p1: number,
-    p2: number,
-    p3: number,
-    p4: number,
-    p5: number,
-  ): boolean {
-    if (this.step !== step || this.p0 !== p0 || this.p1 !== p1) return false;
+  /** Whether this node is the step with the parameters in `stepArgs`. */
+  private is(step: number): boolean {
+    const args = stepArgs;
+    if (this.step !== step || this.p0 !== args[0] || this.p1 !== args[1]) return false;
     const rest = this.rest;
     return rest === null
-      ? p2 === 0 && p3 === 0 && p4 === 0 && p5 === 0
-      : rest[0] === p2 && rest[1] === p3 && rest[2] === p4 && rest[3] === p5;
+      ? args[2] === 0 && args[3] === 0 && args[4] === 0 && args[5] === 0
+      : rest[0] === args[2] && rest[1] === args[3] && rest[2] === args[4] && rest[3] === args[5];
   }
 
   /** Takes this one step on a real context. */
@@ -553,17 +553,10 @@ const exactSum = (x: number, y: number, z = 0) =>
   single(x + z) &&
   single(x + y + z);
 
-function stepHash(
-  step: number,
-  p0: number,
-  p1: number,
-  p2: number,
-  p3: number,
-  p4: number,
-  p5: number,
-): number {
-  const h = mixNumber(mixNumber(mixNumber(0x811c9dc5 + step, p0), p1), p2);
-  return mixNumber(mixNumber(mixNumber(h, p3), p4), p5);
+function stepHash(step: number): number {
+  const args = stepArgs;
+  const h = mixNumber(mixNumber(mixNumber(0x811c9dc5 + step, args[0]), args[1]), args[2]);
+  return mixNumber(mixNumber(mixNumber(h, args[3]), args[4]), args[5]);
 }
 
 /** Whether two lists hold the same transforms, reached by the same steps. */
@@ -577,8 +570,8 @@ function sameMatrix(x: TransformNode, y: TransformNode): boolean {
   return x.a === y.a && x.b === y.b && x.c === y.c && x.d === y.d && x.e === y.e && x.f === y.f;
 }
 
-/** The node every setTransform hangs from; it is never drawn under itthis. */
-const ROOT = new TransformNode(null, STEP_SET, 1, 0, 0, 1, 0, 0);
+/** The node every setTransform hangs from; nothing is drawn under it itself. */
+const ROOT = new TransformNode(null, STEP_SET);
 
 /** The transform a setTransform gives. */
 export function setTransformNode(
