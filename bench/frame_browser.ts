@@ -32,7 +32,7 @@ import {
   phoneContext,
 } from "./harness";
 
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 1000 / 60;
 /** Frames of the drag; the first lap spirals out from Moto's centre. */
 const DRAG_FRAMES = 960;
@@ -106,8 +106,22 @@ const firstTen = (times: readonly number[]) =>
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
+/** Where the finger is at frame `frame` of the sweep round Moto's cell, as a touch point. */
+export function sweepAt(frame: number): { x: number; y: number; id: number } {
+  const [cx, cy] = mapPointOnScreen(
+    PHONE.width,
+    PHONE.height,
+    MOTO[0] * 32 + 16,
+    MOTO[1] * 32 + 16,
+  );
+  const zoom = Math.min(PHONE.width / 640, PHONE.height / 320);
+  const angle = (2 * Math.PI * frame) / LAP_FRAMES;
+  const r = RADIUS * zoom * Math.min(1, frame / LAP_FRAMES);
+  return { x: cx + r * Math.cos(angle), y: cy + r * Math.sin(angle), id: 1 };
+}
+
 /** Builds the page into `outDir`; `whole` builds it to draw every frame whole. */
-async function buildPage(outDir: string, whole: boolean): Promise<void> {
+export async function buildPage(outDir: string, whole: boolean): Promise<void> {
   await build({
     root: PROJECT_ROOT,
     configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
@@ -167,18 +181,7 @@ async function dragOnce(
     const before = await canvasHash(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    const [cx, cy] = mapPointOnScreen(
-      PHONE.width,
-      PHONE.height,
-      MOTO[0] * 32 + 16,
-      MOTO[1] * 32 + 16,
-    );
-    const zoom = Math.min(PHONE.width / 640, PHONE.height / 320);
-    const at = (frame: number) => {
-      const angle = (2 * Math.PI * frame) / LAP_FRAMES;
-      const r = RADIUS * zoom * Math.min(1, frame / LAP_FRAMES);
-      return { x: cx + r * Math.cos(angle), y: cy + r * Math.sin(angle), id: 1 };
-    };
+    const at = sweepAt;
     await afterFrames(5);
     // The drag: the press, then the next point of the sweep as each frame of the
     // page ends (the page calls out when it does), so that the drag does not wait on
@@ -290,7 +293,7 @@ function pageAllocations(root: HeapNode): number {
  * browser charges to a page's own functions for the events and frames it hands it is
  * counted for it as for the game's pages, and can be taken off theirs.
  */
-async function writeEmptyPage(dir: string): Promise<void> {
+export async function writeEmptyPage(dir: string): Promise<void> {
   await mkdir(path.join(dir, "static"), { recursive: true });
   await writeFile(
     path.join(dir, "index.html"),

@@ -29,7 +29,9 @@ export const ratioOf = (r: BenchResult) => r.ours / r.other;
 
 export function formatResult(r: BenchResult): string {
   const unit = r.unit ?? "ms";
-  return `bench ${r.name}: ours ${r.ours.toFixed(3)} ${unit}, ${r.otherName} ${r.other.toFixed(3)} ${unit}, ratio ${ratioOf(r).toFixed(2)}`;
+  // A count compared with none has no ratio.
+  const ratio = r.other === 0 ? "none" : ratioOf(r).toFixed(2);
+  return `bench ${r.name}: ours ${r.ours.toFixed(3)} ${unit}, ${r.otherName} ${r.other.toFixed(3)} ${unit}, ratio ${ratio}`;
 }
 
 /** Whether a result meets its aim: its limit when it has one, else its ratio goal. */

@@ -4,6 +4,7 @@
 // from a file next to this one and list it in `cases`. Case names given on the
 // command line run only those cases (`npm run bench -- frame load`).
 
+import { collectionsBrowserBench } from "./collections_browser";
 import { forecastBench } from "./forecast";
 import { frameBench } from "./frame";
 import { frameBrowserBench } from "./frame_browser";
@@ -24,6 +25,7 @@ const cases: [string, BenchCase][] = [
   ["reachable", reachableBench],
   ["frame", frameBench],
   ["frame-browser", frameBrowserBench],
+  ["collections-browser", collectionsBrowserBench],
   ["forecast", forecastBench],
   ["load", loadBench],
   ["load-mobile", loadMobileBench],

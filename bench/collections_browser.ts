@@ -1,0 +1,164 @@
+// What the garbage of a drag costs a phone: the collections the script engine runs while a
+// finger drags Moto round its cell for a long while, the processor slowed four times as in
+// `frame-browser`, counted from a trace of the page. The page as shipped, the same source
+// built to draw every frame whole and an empty page (a canvas that takes the touches and a
+// frame loop that draws nothing, whose collections are the browser's own) are each dragged
+// the same way in one run.
+//
+// The moves are sent from here, one after the other, each once the page has taken the one
+// before: `frame-browser` has the page call out at the end of every frame, and that call
+// makes garbage of its own, more than a drag frame of the game does.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { launchBrowser, serveDist } from "../tests/browser/harness";
+import { buildPage, CPU_SLOWDOWN, sweepAt, writeEmptyPage } from "./frame_browser";
+import { type BenchCase, BenchMismatch, type BenchResult, phoneContext } from "./harness";
+
+/** Moves of the drag: about a minute of dragging for the game as shipped, slowed. */
+const MOVES = 1800;
+/** At most this many moves a second, as a finger's come (the page may take them more slowly). */
+const MOVES_PER_SECOND = 60;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+}
+
+interface Collections {
+  /** Young-generation collections, and every collection, with their times on the main thread in ms. */
+  young: number[];
+  all: number[];
+  frames: number;
+}
+
+const COUNTING_SCRIPT = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  window.__frames = 0;
+  window.requestAnimationFrame = (cb) => raf((now) => { window.__frames++; cb(now); });
+})();`;
+
+async function dragTraced(browser: Browser, url: string): Promise<Collections> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.addInitScript(COUNTING_SCRIPT);
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForFunction(() => document.body?.dataset.state === "running", null, {
+      timeout: 30_000,
+    });
+    await page.waitForTimeout(1000);
+    const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const events: TraceEvent[] = [];
+    cdp.on("Tracing.dataCollected", (e) => {
+      for (const ev of e.value as unknown as TraceEvent[]) {
+        if (ev.name === "MinorGC" || ev.name === "MajorGC") events.push(ev);
+      }
+    });
+    const traced = new Promise<void>((resolve) =>
+      cdp.once("Tracing.tracingComplete", () => resolve()),
+    );
+    await cdp.send("Tracing.start", {
+      categories: "devtools.timeline,disabled-by-default-v8.gc",
+      transferMode: "ReportEvents",
+    });
+    const first = await frames();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [sweepAt(0)] });
+    const t0 = performance.now();
+    for (let move = 1; move <= MOVES; move++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [sweepAt(move)],
+      });
+      const wait = t0 + (move * 1000) / MOVES_PER_SECOND - performance.now();
+      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const last = await frames();
+    await cdp.send("Tracing.end");
+    await traced;
+    if (errors.length > 0) {
+      throw new BenchMismatch(`collections-browser: the page reported ${errors[0]}`);
+    }
+    const ms = (name: string) =>
+      events.filter((e) => e.name === name && e.ph === "X").map((e) => (e.dur ?? 0) / 1000);
+    const young = ms("MinorGC");
+    return { young, all: [...young, ...ms("MajorGC")], frames: last - first };
+  } finally {
+    await context.close();
+  }
+}
+
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+const longest = (xs: readonly number[]) => (xs.length > 0 ? Math.max(...xs) : 0);
+
+export const collectionsBrowserBench: BenchCase = async () => {
+  const out = await mkdtemp(path.join(tmpdir(), "kelvora-bench-collections-"));
+  try {
+    await buildPage(path.join(out, "ours"), false);
+    await buildPage(path.join(out, "whole"), true);
+    await writeEmptyPage(path.join(out, "empty"));
+    const server = await serveDist({ root: out });
+    const browser = await launchBrowser();
+    try {
+      const ours = await dragTraced(browser, `${server.url}ours/`);
+      const whole = await dragTraced(browser, `${server.url}whole/`);
+      const empty = await dragTraced(browser, `${server.url}empty/`);
+      const results: BenchResult[] = [
+        {
+          name: `collections-browser in a drag of ${MOVES} moves`,
+          ours: ours.all.length,
+          otherName: "whole frames",
+          other: whole.all.length,
+          unit: "collections",
+        },
+        {
+          name: "collections-browser of the young generation",
+          ours: ours.young.length,
+          otherName: "whole frames",
+          other: whole.young.length,
+          unit: "collections",
+        },
+        {
+          name: "collections-browser time collecting",
+          ours: sum(ours.all),
+          otherName: "whole frames",
+          other: sum(whole.all),
+        },
+        {
+          name: "collections-browser longest collection",
+          ours: longest(ours.all),
+          otherName: "whole frames",
+          other: longest(whole.all),
+        },
+        {
+          name: "collections-browser frames of the drag",
+          ours: ours.frames,
+          otherName: "whole frames",
+          other: whole.frames,
+          unit: "frames",
+        },
+        {
+          // The browser's own, in the same drag: what the game's figures are to be read against.
+          name: "collections-browser an empty page's collections, young ones",
+          ours: empty.all.length,
+          otherName: "young",
+          other: empty.young.length,
+          unit: "collections",
+        },
+      ];
+      return results;
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+};
