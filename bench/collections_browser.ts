@@ -138,6 +138,12 @@ export const collectionsBrowserBench: BenchCase = async () => {
           other: longest(whole.all),
         },
         {
+          name: "collections-browser longest of the young generation",
+          ours: longest(ours.young),
+          otherName: "whole frames",
+          other: longest(whole.young),
+        },
+        {
           name: "collections-browser frames of the drag",
           ours: ours.frames,
           otherName: "whole frames",
@@ -151,6 +157,12 @@ export const collectionsBrowserBench: BenchCase = async () => {
           otherName: "young",
           other: empty.young.length,
           unit: "collections",
+        },
+        {
+          name: "collections-browser an empty page's longest collection",
+          ours: longest(empty.all),
+          otherName: "its time collecting",
+          other: sum(empty.all),
         },
       ];
       return results;
