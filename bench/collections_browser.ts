@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { launchBrowser, serveDist } from "../tests/browser/harness";
-import { buildPage, CPU_SLOWDOWN, sweepAt, writeEmptyPage } from "./frame_browser";
+import { buildPage, CPU_SLOWDOWN, openRunning, sweepAt, writeEmptyPage } from "./frame_browser";
 import { type BenchCase, BenchMismatch, type BenchResult, phoneContext } from "./harness";
 
 /** Moves of the drag: about a minute of dragging for the game as shipped, slowed. */
@@ -43,14 +43,7 @@ const COUNTING_SCRIPT = `(() => {
 async function dragTraced(browser: Browser, url: string): Promise<Collections> {
   const context = await phoneContext(browser);
   try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript(COUNTING_SCRIPT);
-    await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => document.body?.dataset.state === "running", null, {
-      timeout: 30_000,
-    });
+    const { page, errors } = await openRunning(context, url, COUNTING_SCRIPT);
     await page.waitForTimeout(1000);
     const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
     const cdp = await context.newCDPSession(page);

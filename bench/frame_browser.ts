@@ -19,7 +19,7 @@ import { appendFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { DRAG_SLOP } from "../src/engine/game";
 import { launchBrowser, mapPointOnScreen, PROJECT_ROOT, serveDist } from "../tests/browser/harness";
@@ -106,6 +106,26 @@ const firstTen = (times: readonly number[]) =>
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 
+/**
+ * A new page of `context` at `url`, `script` run before the page's own, once the page says it
+ * runs; with the errors it reports from then on.
+ */
+export async function openRunning(
+  context: BrowserContext,
+  url: string,
+  script: string,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(script);
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForFunction(() => document.body?.dataset.state === "running", null, {
+    timeout: 30_000,
+  });
+  return { page, errors };
+}
+
 /** Where the finger is at frame `frame` of the sweep round Moto's cell, as a touch point. */
 export function sweepAt(frame: number): { x: number; y: number; id: number } {
   const [cx, cy] = mapPointOnScreen(
@@ -164,14 +184,7 @@ async function dragOnce(
 ) {
   const context = await phoneContext(browser);
   try {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    await page.addInitScript(TIMING_SCRIPT);
-    await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => document.body?.dataset.state === "running", null, {
-      timeout: 30_000,
-    });
+    const { page, errors } = await openRunning(context, url, TIMING_SCRIPT);
     const frameCount = () =>
       page.evaluate(() => (window as unknown as TimedWindow).__frameTimes.length);
     /** Waits until the page has run `n` more frames of its own. */
