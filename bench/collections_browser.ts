@@ -1,19 +1,5 @@
-// What the garbage of a drag costs a phone: the collections the script engine runs while a
-// finger drags Moto round its cell for a long while, the processor slowed four times as in
-// `frame-browser`, counted from a trace of the page. The page as shipped, the same source
-// built to draw every frame whole and an empty page (a canvas that takes the touches and a
-// frame loop that draws nothing, whose collections are the browser's own) are each dragged
-// the same way in one run.
-//
-// The moves are sent from here, one after the other, each once the page has taken the one
-// before: `frame-browser` has the page call out at the end of every frame, and that call
-// makes garbage of its own, more than a drag frame of the game does.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Browser } from "playwright-core";
-import { launchBrowser, serveDist } from "../tests/browser/harness";
-import { buildPage, CPU_SLOWDOWN, openRunning, sweepAt, writeEmptyPage } from "./frame_browser";
+import { CPU_SLOWDOWN, openRunning, sweepAt, withBenchPages } from "./frame_browser";
 import { type BenchCase, BenchMismatch, type BenchResult, phoneContext } from "./harness";
 
 /** Moves of the drag: about a minute of dragging for the game as shipped, slowed. */
@@ -91,79 +77,65 @@ async function dragTraced(browser: Browser, url: string): Promise<Collections> {
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 const longest = (xs: readonly number[]) => (xs.length > 0 ? Math.max(...xs) : 0);
 
-export const collectionsBrowserBench: BenchCase = async () => {
-  const out = await mkdtemp(path.join(tmpdir(), "kelvora-bench-collections-"));
-  try {
-    await buildPage(path.join(out, "ours"), false);
-    await buildPage(path.join(out, "whole"), true);
-    await writeEmptyPage(path.join(out, "empty"));
-    const server = await serveDist({ root: out });
-    const browser = await launchBrowser();
-    try {
-      const ours = await dragTraced(browser, `${server.url}ours/`);
-      const whole = await dragTraced(browser, `${server.url}whole/`);
-      const empty = await dragTraced(browser, `${server.url}empty/`);
-      const results: BenchResult[] = [
-        {
-          name: `collections-browser in a drag of ${MOVES} moves`,
-          ours: ours.all.length,
-          otherName: "whole frames",
-          other: whole.all.length,
-          unit: "collections",
-        },
-        {
-          name: "collections-browser of the young generation",
-          ours: ours.young.length,
-          otherName: "whole frames",
-          other: whole.young.length,
-          unit: "collections",
-        },
-        {
-          name: "collections-browser time collecting",
-          ours: sum(ours.all),
-          otherName: "whole frames",
-          other: sum(whole.all),
-        },
-        {
-          name: "collections-browser longest collection",
-          ours: longest(ours.all),
-          otherName: "whole frames",
-          other: longest(whole.all),
-        },
-        {
-          name: "collections-browser longest of the young generation",
-          ours: longest(ours.young),
-          otherName: "whole frames",
-          other: longest(whole.young),
-        },
-        {
-          name: "collections-browser frames of the drag",
-          ours: ours.frames,
-          otherName: "whole frames",
-          other: whole.frames,
-          unit: "frames",
-        },
-        {
-          // The browser's own, in the same drag: what the game's figures are to be read against.
-          name: "collections-browser an empty page's collections, young ones",
-          ours: empty.all.length,
-          otherName: "young",
-          other: empty.young.length,
-          unit: "collections",
-        },
-        {
-          name: "collections-browser an empty page's longest collection",
-          ours: longest(empty.all),
-          otherName: "its time collecting",
-          other: sum(empty.all),
-        },
-      ];
-      return results;
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  } finally {
-    await rm(out, { recursive: true, force: true });
-  }
-};
+export const collectionsBrowserBench: BenchCase = () =>
+  withBenchPages("collections", async (url, browser) => {
+    const ours = await dragTraced(browser, `${url}ours/`);
+    const whole = await dragTraced(browser, `${url}whole/`);
+    const empty = await dragTraced(browser, `${url}empty/`);
+    const results: BenchResult[] = [
+      {
+        name: `collections-browser in a drag of ${MOVES} moves`,
+        ours: ours.all.length,
+        otherName: "whole frames",
+        other: whole.all.length,
+        unit: "collections",
+      },
+      {
+        name: "collections-browser of the young generation",
+        ours: ours.young.length,
+        otherName: "whole frames",
+        other: whole.young.length,
+        unit: "collections",
+      },
+      {
+        name: "collections-browser time collecting",
+        ours: sum(ours.all),
+        otherName: "whole frames",
+        other: sum(whole.all),
+      },
+      {
+        name: "collections-browser longest collection",
+        ours: longest(ours.all),
+        otherName: "whole frames",
+        other: longest(whole.all),
+      },
+      {
+        name: "collections-browser longest of the young generation",
+        ours: longest(ours.young),
+        otherName: "whole frames",
+        other: longest(whole.young),
+      },
+      {
+        name: "collections-browser frames of the drag",
+        ours: ours.frames,
+        otherName: "whole frames",
+        other: whole.frames,
+        unit: "frames",
+      },
+      {
+        // The browser's own, in the same drag: what the game's figures are to be read against.
+        name: "collections-browser an empty page's collections, young ones",
+        ours: empty.all.length,
+        otherName: "young",
+        other: empty.young.length,
+        unit: "collections",
+      },
+      {
+        name: "collections-browser an empty page's longest collection",
+        ours: longest(empty.all),
+        otherName: "its time collecting",
+        other: sum(empty.all),
+      },
+    ];
+    return results;
+  });

@@ -141,7 +141,7 @@ export function sweepAt(frame: number): { x: number; y: number; id: number } {
 }
 
 /** Builds the page into `outDir`; `whole` builds it to draw every frame whole. */
-export async function buildPage(outDir: string, whole: boolean): Promise<void> {
+async function buildPage(outDir: string, whole: boolean): Promise<void> {
   await build({
     root: PROJECT_ROOT,
     configFile: path.join(PROJECT_ROOT, "vite.config.ts"),
@@ -306,7 +306,7 @@ function pageAllocations(root: HeapNode): number {
  * browser charges to a page's own functions for the events and frames it hands it is
  * counted for it as for the game's pages, and can be taken off theirs.
  */
-export async function writeEmptyPage(dir: string): Promise<void> {
+async function writeEmptyPage(dir: string): Promise<void> {
   await mkdir(path.join(dir, "static"), { recursive: true });
   await writeFile(
     path.join(dir, "index.html"),
@@ -367,180 +367,193 @@ async function constantWork(browser: Browser, ms: number): Promise<number[]> {
   }
 }
 
-export const frameBrowserBench: BenchCase = async () => {
-  const out = await mkdtemp(path.join(tmpdir(), "kelvora-bench-frames-"));
+/**
+ * Builds the page as shipped (`ours/`) and drawing every frame whole (`whole/`), writes the
+ * empty page (`empty/`), serves them and opens a browser for `use`, which is handed the
+ * address they are served under; all of it goes once `use` is done.
+ */
+export async function withBenchPages<T>(
+  name: string,
+  use: (url: string, browser: Browser) => Promise<T>,
+): Promise<T> {
+  const out = await mkdtemp(path.join(tmpdir(), `kelvora-bench-${name}-`));
   try {
     await buildPage(path.join(out, "ours"), false);
     await buildPage(path.join(out, "whole"), true);
     await writeEmptyPage(path.join(out, "empty"));
     const server = await serveDist({ root: out });
     const browser = await launchBrowser();
-    const runs = { ours: [] as number[][], whole: [] as number[][] };
-    const fullSpeed = { ours: [] as number[], whole: [] as number[] };
-    let constant = { ours: [] as number[], whole: [] as number[] };
-    const settledFirst = { ours: [] as number[], whole: [] as number[] };
-    const garbage = { ours: 0, whole: 0, empty: 0 };
-    const lateGarbage = { ours: 0, whole: 0, empty: 0 };
-    const pixels = new Set<string>();
     try {
-      for (let round = 0; round < ROUNDS; round++) {
-        const order = round % 2 === 0 ? (["ours", "whole"] as const) : (["whole", "ours"] as const);
-        for (const name of order) {
-          const run = await dragOnce(browser, `${server.url}${name}/`);
-          runs[name].push(run.times);
-          // Each drag's frame times, one line of JSON per drag, for a closer look.
-          const dump = process.env.BENCH_FRAMES_FILE;
-          if (dump) appendFileSync(dump, `${JSON.stringify({ build: name, times: run.times })}\n`);
-          pixels.add(run.dropped);
-          if (run.dropped === run.before) {
-            throw new BenchMismatch("frame-browser: the drop changed nothing");
-          }
-        }
-      }
-      // The same drag at full speed, for each build's mean frame, and frames of that much
-      // constant work under the slowdown.
-      for (const name of ["ours", "whole"] as const) {
-        const run = await dragOnce(browser, `${server.url}${name}/`, 1);
-        fullSpeed[name] = run.times.slice(DRAG_START);
-      }
-      // And again with the heap sampled (which slows what it samples), for the garbage a frame makes.
-      for (const name of ["ours", "whole", "empty"] as const) {
-        const run = await dragOnce(browser, `${server.url}${name}/`, 1, { sampleHeap: true });
-        garbage[name] = run.garbage / run.times.length;
-        lateGarbage[name] = run.lateGarbage;
-      }
-      constant = {
-        ours: await constantWork(browser, mean(fullSpeed.ours)),
-        whole: await constantWork(browser, mean(fullSpeed.whole)),
-      };
-      for (let round = 0; round < SETTLED_DRAGS; round++) {
-        const order = round % 2 === 0 ? (["ours", "whole"] as const) : (["whole", "ours"] as const);
-        for (const name of order) {
-          const run = await dragOnce(browser, `${server.url}${name}/`, CPU_SLOWDOWN, {
-            settle: SETTLED_PRESS_FRAMES,
-            frames: SETTLED_DRAG_FRAMES,
-          });
-          settledFirst[name].push(Math.max(...firstTen(run.times)));
-        }
-      }
+      return await use(server.url, browser);
     } finally {
       await browser.close();
       await server.close();
     }
-    if (pixels.size !== 1) {
-      throw new BenchMismatch(
-        `frame-browser: the builds showed different pixels after the drop (${[...pixels].join(", ")})`,
-      );
-    }
-    const sorted = (runs: number[][]) => runs.flat().sort((a, b) => a - b);
-    const ours = sorted(runs.ours);
-    const whole = sorted(runs.whole);
-    // Counted from the frame the drag begins in. Its first frame, which shows where Moto can go,
-    // falls within its first ten, as the moves may come a few frames late: the slowest of them.
-    const settled = (t: number[]) => t.slice(DRAG_START + SETTLING_FRAMES);
-    const settledMax = Math.max(...runs.ours.flatMap(settled));
-    const firstFrames = (runs: number[][]) =>
-      Math.max(...runs.map((t) => Math.max(...firstTen(t))));
-    const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
-    const results: BenchResult[] = [
-      {
-        name: "frame-browser p99",
-        ours: percentile(ours, 99),
-        otherName: "whole frames",
-        other: percentile(whole, 99),
-        goal: 0.4,
-      },
-      {
-        name: "frame-browser p50",
-        ours: percentile(ours, 50),
-        otherName: "whole frames",
-        other: percentile(whole, 50),
-      },
-      {
-        name: "frame-browser max",
-        ours: ours[ours.length - 1],
-        otherName: "whole frames",
-        other: whole[whole.length - 1],
-      },
-      { name: "frame-browser p99 budget", ours: percentile(ours, 99), ...budget, goal: 0.3 },
-      {
-        name: `frame-browser max after ${SETTLING_FRAMES} frames`,
-        ours: settledMax,
-        ...budget,
-        limit: Number(FRAME_BUDGET_MS.toFixed(3)),
-      },
-      {
-        // How often the goal above is missed, for the record.
-        name: `frame-browser frames over budget after ${SETTLING_FRAMES}`,
-        ours: runs.ours.flatMap(settled).filter((ms) => ms > FRAME_BUDGET_MS).length,
-        otherName: "frames timed",
-        other: ours.length,
-        unit: "frames",
-      },
-      {
-        name: "frame-browser mean at full speed",
-        ours: mean(fullSpeed.ours),
-        otherName: "whole frames",
-        other: mean(fullSpeed.whole),
-      },
-      {
-        // What the slowdown itself makes of a frame that always costs the mean above.
-        name: "frame-browser p99 of constant work at that mean",
-        ours: percentile(sorted([constant.ours]), 99),
-        otherName: "whole frames' mean",
-        other: percentile(sorted([constant.whole]), 99),
-      },
-      {
-        name: "frame-browser p99 of constant work at ours' mean",
-        ours: percentile(sorted([constant.ours]), 99),
-        ...budget,
-      },
-      {
-        name: "frame-browser frames of constant work at ours' mean over budget",
-        ours: constant.ours.filter((ms) => ms > FRAME_BUDGET_MS).length,
-        otherName: "frames timed",
-        other: constant.ours.length,
-        unit: "frames",
-      },
-      {
-        // Allocated by the page's code per frame of the drag at full speed, in a sampled heap
-        // profile, beyond what the empty page was charged for the same drag.
-        name: "frame-browser garbage per drag frame",
-        ours: (garbage.ours - garbage.empty) / 1024,
-        otherName: "whole frames",
-        other: (garbage.whole - garbage.empty) / 1024,
-        unit: "KB",
-      },
-      {
-        name: "frame-browser garbage per frame of the drag's second half",
-        ours: (lateGarbage.ours - lateGarbage.empty) / 1024,
-        otherName: "whole frames",
-        other: (lateGarbage.whole - lateGarbage.empty) / 1024,
-        unit: "KB",
-      },
-      {
-        // Taken off the two lines above.
-        name: "frame-browser garbage an empty page is charged per drag frame",
-        ours: garbage.empty / 1024,
-        otherName: "in the second half",
-        other: lateGarbage.empty / 1024,
-        unit: "KB",
-      },
-      {
-        name: `frame-browser slowest of the drag's first ${SETTLING_FRAMES} frames`,
-        ours: firstFrames(runs.ours),
-        otherName: "whole frames",
-        other: firstFrames(runs.whole),
-      },
-      {
-        name: `frame-browser slowest of the first ${SETTLING_FRAMES} on a settled page, median of ${SETTLED_DRAGS}`,
-        ours: median(settledFirst.ours),
-        otherName: "whole frames",
-        other: median(settledFirst.whole),
-      },
-    ];
-    return results;
   } finally {
     await rm(out, { recursive: true, force: true });
   }
+}
+
+export const frameBrowserBench: BenchCase = async () => {
+  const runs = { ours: [] as number[][], whole: [] as number[][] };
+  const fullSpeed = { ours: [] as number[], whole: [] as number[] };
+  let constant = { ours: [] as number[], whole: [] as number[] };
+  const settledFirst = { ours: [] as number[], whole: [] as number[] };
+  const garbage = { ours: 0, whole: 0, empty: 0 };
+  const lateGarbage = { ours: 0, whole: 0, empty: 0 };
+  const pixels = new Set<string>();
+  await withBenchPages("frames", async (url, browser) => {
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? (["ours", "whole"] as const) : (["whole", "ours"] as const);
+      for (const name of order) {
+        const run = await dragOnce(browser, `${url}${name}/`);
+        runs[name].push(run.times);
+        // Each drag's frame times, one line of JSON per drag, for a closer look.
+        const dump = process.env.BENCH_FRAMES_FILE;
+        if (dump) appendFileSync(dump, `${JSON.stringify({ build: name, times: run.times })}\n`);
+        pixels.add(run.dropped);
+        if (run.dropped === run.before) {
+          throw new BenchMismatch("frame-browser: the drop changed nothing");
+        }
+      }
+    }
+    // The same drag at full speed, for each build's mean frame, and frames of that much
+    // constant work under the slowdown.
+    for (const name of ["ours", "whole"] as const) {
+      const run = await dragOnce(browser, `${url}${name}/`, 1);
+      fullSpeed[name] = run.times.slice(DRAG_START);
+    }
+    // And again with the heap sampled (which slows what it samples), for the garbage a frame makes.
+    for (const name of ["ours", "whole", "empty"] as const) {
+      const run = await dragOnce(browser, `${url}${name}/`, 1, { sampleHeap: true });
+      garbage[name] = run.garbage / run.times.length;
+      lateGarbage[name] = run.lateGarbage;
+    }
+    constant = {
+      ours: await constantWork(browser, mean(fullSpeed.ours)),
+      whole: await constantWork(browser, mean(fullSpeed.whole)),
+    };
+    for (let round = 0; round < SETTLED_DRAGS; round++) {
+      const order = round % 2 === 0 ? (["ours", "whole"] as const) : (["whole", "ours"] as const);
+      for (const name of order) {
+        const run = await dragOnce(browser, `${url}${name}/`, CPU_SLOWDOWN, {
+          settle: SETTLED_PRESS_FRAMES,
+          frames: SETTLED_DRAG_FRAMES,
+        });
+        settledFirst[name].push(Math.max(...firstTen(run.times)));
+      }
+    }
+  });
+  if (pixels.size !== 1) {
+    throw new BenchMismatch(
+      `frame-browser: the builds showed different pixels after the drop (${[...pixels].join(", ")})`,
+    );
+  }
+  const sorted = (runs: number[][]) => runs.flat().sort((a, b) => a - b);
+  const ours = sorted(runs.ours);
+  const whole = sorted(runs.whole);
+  // Counted from the frame the drag begins in. Its first frame, which shows where Moto can go,
+  // falls within its first ten, as the moves may come a few frames late: the slowest of them.
+  const settled = (t: number[]) => t.slice(DRAG_START + SETTLING_FRAMES);
+  const settledMax = Math.max(...runs.ours.flatMap(settled));
+  const firstFrames = (runs: number[][]) => Math.max(...runs.map((t) => Math.max(...firstTen(t))));
+  const budget = { otherName: "60 Hz budget", other: FRAME_BUDGET_MS };
+  const results: BenchResult[] = [
+    {
+      name: "frame-browser p99",
+      ours: percentile(ours, 99),
+      otherName: "whole frames",
+      other: percentile(whole, 99),
+      goal: 0.4,
+    },
+    {
+      name: "frame-browser p50",
+      ours: percentile(ours, 50),
+      otherName: "whole frames",
+      other: percentile(whole, 50),
+    },
+    {
+      name: "frame-browser max",
+      ours: ours[ours.length - 1],
+      otherName: "whole frames",
+      other: whole[whole.length - 1],
+    },
+    { name: "frame-browser p99 budget", ours: percentile(ours, 99), ...budget, goal: 0.3 },
+    {
+      name: `frame-browser max after ${SETTLING_FRAMES} frames`,
+      ours: settledMax,
+      ...budget,
+      limit: Number(FRAME_BUDGET_MS.toFixed(3)),
+    },
+    {
+      // How often the goal above is missed, for the record.
+      name: `frame-browser frames over budget after ${SETTLING_FRAMES}`,
+      ours: runs.ours.flatMap(settled).filter((ms) => ms > FRAME_BUDGET_MS).length,
+      otherName: "frames timed",
+      other: ours.length,
+      unit: "frames",
+    },
+    {
+      name: "frame-browser mean at full speed",
+      ours: mean(fullSpeed.ours),
+      otherName: "whole frames",
+      other: mean(fullSpeed.whole),
+    },
+    {
+      // What the slowdown itself makes of a frame that always costs the mean above.
+      name: "frame-browser p99 of constant work at that mean",
+      ours: percentile(sorted([constant.ours]), 99),
+      otherName: "whole frames' mean",
+      other: percentile(sorted([constant.whole]), 99),
+    },
+    {
+      name: "frame-browser p99 of constant work at ours' mean",
+      ours: percentile(sorted([constant.ours]), 99),
+      ...budget,
+    },
+    {
+      name: "frame-browser frames of constant work at ours' mean over budget",
+      ours: constant.ours.filter((ms) => ms > FRAME_BUDGET_MS).length,
+      otherName: "frames timed",
+      other: constant.ours.length,
+      unit: "frames",
+    },
+    {
+      // Allocated by the page's code per frame of the drag at full speed, in a sampled heap
+      // profile, beyond what the empty page was charged for the same drag.
+      name: "frame-browser garbage per drag frame",
+      ours: (garbage.ours - garbage.empty) / 1024,
+      otherName: "whole frames",
+      other: (garbage.whole - garbage.empty) / 1024,
+      unit: "KB",
+    },
+    {
+      name: "frame-browser garbage per frame of the drag's second half",
+      ours: (lateGarbage.ours - lateGarbage.empty) / 1024,
+      otherName: "whole frames",
+      other: (lateGarbage.whole - lateGarbage.empty) / 1024,
+      unit: "KB",
+    },
+    {
+      // Taken off the two lines above.
+      name: "frame-browser garbage an empty page is charged per drag frame",
+      ours: garbage.empty / 1024,
+      otherName: "in the second half",
+      other: lateGarbage.empty / 1024,
+      unit: "KB",
+    },
+    {
+      name: `frame-browser slowest of the drag's first ${SETTLING_FRAMES} frames`,
+      ours: firstFrames(runs.ours),
+      otherName: "whole frames",
+      other: firstFrames(runs.whole),
+    },
+    {
+      name: `frame-browser slowest of the first ${SETTLING_FRAMES} on a settled page, median of ${SETTLED_DRAGS}`,
+      ours: median(settledFirst.ours),
+      otherName: "whole frames",
+      other: median(settledFirst.whole),
+    },
+  ];
+  return results;
 };
